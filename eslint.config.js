@@ -1,0 +1,43 @@
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+// Imports run one way: shared imports nothing of ours; host and ui never import each other; the
+// pure UI folders import neither React nor node:*.
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    files: ['shared/**/*.ts'],
+    rules: restrict([
+      { group: ['../host/**', '../ui/**', '../sandbox/**', 'node:*', 'react', 'react-*'], message: 'shared/ holds types only and imports nothing of ours.' },
+    ]),
+  },
+  {
+    files: ['host/**/*.ts'],
+    rules: restrict([{ group: ['**/ui/**', 'react', 'react-dom', 'react-dom/*'], message: 'The Host never imports the UI.' }]),
+  },
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    rules: restrict([{ group: ['**/host/**', 'node:*'], message: 'The UI never imports the Host or Node modules.' }]),
+  },
+  {
+    files: ['ui/encoding/**/*.ts', 'ui/obs_link/**/*.ts', 'ui/setup/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict([
+      { group: ['**/host/**', 'node:*'], message: 'The UI never imports the Host or Node modules.' },
+      { group: ['react', 'react-dom', 'react-dom/*'], message: 'Pure UI logic does not import React.' },
+    ]),
+  },
+);

@@ -1,0 +1,230 @@
+// Host start-up, window and lifecycle. This file only wires the areas together, in start-up order.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ReadyLine } from '../shared/hostApi';
+import { APP_USER_MODEL_ID, PLUGIN_DOWNLOADS_FOLDER } from './config';
+import { defaultContextParts, type HostContext } from './context';
+import { createLogger, type LogSink, type Logger } from './log';
+import { OperationRegistry, type EventSink } from './registry';
+import { startHostServer, type HostServer } from './server';
+import { ensurePrivateDir, resolveDataDir } from './shell/dataDir';
+import { createOpenExternal, isWebAddress, type OpenExternal } from './shell/openExternal';
+import { createMemorySecretStore, type SecretStore } from './shell/secrets';
+import { acquireSingleInstance, type SecondLaunch } from './shell/singleInstance';
+import { UiStore } from './shell/uiStore';
+import { findBrowser, openAppWindow, writeRedirectPage, type AppWindow } from './shell/window';
+import { registerPluginHandlers } from './plugins/handlers';
+import { registerMachineHandlers } from './machine/handlers';
+import { registerObsSetupHandlers } from './obs_setup/handlers';
+import { registerMurvoAuth, type MurvoAuth } from './account/handlers';
+import { registerBackupHandlers } from './backup/handlers';
+import { initAppUpdater } from './updates/handlers';
+
+export interface HostOptions {
+  /** Arguments after the program name, flags removed or not. */
+  argv: string[];
+  env: Record<string, string | undefined>;
+  version: string;
+  noWindow: boolean;
+  uiRoot: string | null;
+  isPackaged?: boolean;
+  logSink?: LogSink;
+  /** Receives the start-up line (standard output in a real run). */
+  writeReadyLine?: (line: string) => void;
+  /** Replaces the system's default-browser opener (tests). */
+  openExternal?: OpenExternal;
+  secrets?: SecretStore;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+}
+
+export type HostStart =
+  | { kind: 'handed-over' }
+  | { kind: 'running'; host: RunningHost };
+
+export interface RunningHost {
+  ctx: HostContext;
+  registry: OperationRegistry;
+  server: HostServer;
+  ready: ReadyLine;
+  /** The current app window, when one is open. */
+  window(): AppWindow | null;
+  createWindow(): void;
+  /** Resolves with the exit code once the Host has stopped. */
+  stopped: Promise<number>;
+  quit(code?: number): Promise<void>;
+}
+
+export async function startHost(opts: HostOptions): Promise<HostStart> {
+  const env = opts.env;
+  const parts = defaultContextParts(env);
+  const platform = opts.platform ?? parts.platform;
+  const homeDir = opts.homeDir ?? parts.homeDir;
+  const log: Logger = createLogger(opts.logSink);
+  const dataDir = resolveDataDir(platform, env, homeDir);
+  await ensurePrivateDir(dataDir);
+
+  // 1–2. One instance per data folder; a later launch hands its arguments to this one.
+  let onSecondLaunch: (launch: SecondLaunch) => void = () => undefined;
+  const lock = await acquireSingleInstance(
+    dataDir,
+    { argv: opts.argv, cwd: process.cwd() },
+    (launch) => onSecondLaunch(launch),
+  );
+  if (!lock.held) return { kind: 'handed-over' };
+
+  let server: HostServer | null = null;
+  const events: EventSink = { emit: (name, value) => server?.emit(name, value) };
+  const ctx: HostContext = {
+    ...parts,
+    platform,
+    homeDir,
+    dataDir,
+    log,
+    events,
+    secrets: opts.secrets ?? createMemorySecretStore(log),
+    openExternal: opts.openExternal ?? createOpenExternal(platform),
+    isPackaged: opts.isPackaged ?? false,
+    version: opts.version,
+  };
+  const registry = new OperationRegistry();
+  let appWindow: AppWindow | null = null;
+  let auth: MurvoAuth | null = null;
+  let quitting = false;
+  let resolveStopped!: (code: number) => void;
+  const stopped = new Promise<number>((r) => (resolveStopped = r));
+  const redirectPages = new Set<string>();
+  const removeRedirectPages = () => {
+    for (const f of redirectPages) fs.rmSync(f, { force: true });
+    redirectPages.clear();
+  };
+
+  const store = await UiStore.open(dataDir, log);
+
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    appWindow?.close();
+    removeRedirectPages();
+    await store.flush();
+    await server?.close();
+    await lock.release();
+    resolveStopped(code);
+  };
+
+  // 3. All windows closed: quit, except on macOS, where the app waits for the next activation.
+  const onAllWindowsClosed = () => {
+    appWindow = null;
+    if (platform !== 'darwin') void quit(0);
+  };
+
+  // 4. The platform is ready.
+  log.info(`[OBS Helper] Kestrum ${opts.version} starting (app id ${APP_USER_MODEL_ID}).`);
+  try {
+    fs.mkdirSync(path.join(dataDir, PLUGIN_DOWNLOADS_FOLDER), { recursive: true });
+  } catch (err) {
+    log.error('[OBS Helper] The plugin downloads folder could not be made:', err);
+  }
+  registerPluginHandlers(registry, ctx);
+  registerMachineHandlers(registry, ctx);
+
+  const devServerUrl = env.KESTRUM_DEV_SERVER_URL?.trim() || null;
+  let devOrigin: string | null = null;
+  if (devServerUrl) {
+    try {
+      devOrigin = new URL(devServerUrl).origin;
+    } catch {
+      log.warn('[OBS Helper] KESTRUM_DEV_SERVER_URL is not an address and is ignored.');
+    }
+  }
+  server = await startHostServer({
+    registry,
+    store,
+    secrets: ctx.secrets,
+    log,
+    uiRoot: opts.uiRoot,
+    flags: { isWindows: platform === 'win32', isMac: platform === 'darwin' },
+    devOrigin,
+    imageHosts: ctx.settings.avatarImageHosts,
+    onConnectionAuthenticated: removeRedirectPages,
+  });
+  const hostServer = server;
+  const pageUrl = (() => {
+    if (!devOrigin || !devServerUrl) return hostServer.pageUrl;
+    return `${devServerUrl.replace(/#.*$/, '')}#token=${hostServer.token}&port=${hostServer.port}`;
+  })();
+
+  const openNewWindowRequest = (url: string) => {
+    if (!isWebAddress(url)) {
+      log.warn('[OBS Helper] Refused a new window for an address that is not a web page.');
+      return;
+    }
+    ctx.openExternal(url).catch((err) => log.error('[OBS Helper] Could not open an address in the browser:', err));
+  };
+
+  const loadUi = () => {
+    if (opts.noWindow) return;
+    const browser = findBrowser(platform, env);
+    if (!browser) {
+      const page = writeRedirectPage(dataDir, pageUrl);
+      redirectPages.add(page);
+      const address = pathToFileURL(page).href;
+      log.warn(
+        `[OBS Helper] No Chromium-family browser was found (set KESTRUM_BROWSER to one). ` +
+          `Opening Kestrum in the default browser; if nothing opens, open ${address}`,
+      );
+      ctx.openExternal(address).catch((err) => log.error('[OBS Helper] The default browser could not be asked:', err));
+      return;
+    }
+    appWindow = openAppWindow({
+      browser,
+      pageUrl,
+      dataDir,
+      log,
+      onNewWindow: openNewWindowRequest,
+      onRedirectPage: (f) => redirectPages.add(f),
+      onClosed: onAllWindowsClosed,
+    });
+  };
+
+  let firstWindow = true;
+  const createWindow = () => {
+    // 5–8. The window-bound registrations; a second run replaces what the first registered.
+    initAppUpdater(registry, ctx);
+    registerObsSetupHandlers(registry, ctx);
+    auth = registerMurvoAuth(registry, ctx, firstWindow ? opts.argv : []);
+    registerBackupHandlers(registry, ctx, {
+      getWorkerBaseUrl: () => ctx.settings.workerBaseUrl,
+      getToken: async () => null,
+    });
+    if (firstWindow) {
+      firstWindow = false;
+      const ready: ReadyLine = { url: hostServer.pageUrl, port: hostServer.port, version: opts.version };
+      (opts.writeReadyLine ?? ((l) => process.stdout.write(l + '\n')))(`KESTRUM_READY ${JSON.stringify(ready)}`);
+    }
+    // 9. Load the UI.
+    loadUi();
+  };
+
+  onSecondLaunch = (launch) => {
+    if (quitting) return;
+    if (appWindow?.isOpen()) void appWindow.focus();
+    else if (!opts.noWindow) createWindow();
+    auth?.attachMurvoAuthSecondInstance(launch.argv);
+  };
+
+  createWindow();
+
+  const host: RunningHost = {
+    ctx,
+    registry,
+    server: hostServer,
+    ready: { url: hostServer.pageUrl, port: hostServer.port, version: opts.version },
+    window: () => appWindow,
+    createWindow,
+    stopped,
+    quit,
+  };
+  return { kind: 'running', host };
+}

@@ -1,0 +1,92 @@
+// npm test: installs what the suites need (Debian packages when run as root, npm packages when
+// missing), builds, checks types and lint, runs every suite and ends with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { dependenciesMissing } from './freshness.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+// Debian packages the suites use: OBS Studio and a desktop session to run it and the window in.
+export const DEBIAN_PACKAGES = [
+  'obs-studio',
+  'chromium',
+  'xvfb',
+  'xauth',
+  'pulseaudio',
+  'gnome-keyring',
+  'libsecret-tools',
+  'dbus-x11',
+  'xdg-utils',
+  'mesa-utils',
+  'pciutils',
+  'zip',
+  'unzip',
+];
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  return r.status ?? 1;
+}
+
+function installDebianPackages() {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return;
+  const missing = DEBIAN_PACKAGES.filter(
+    (p) => spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' }).stdout?.includes('install ok installed') !== true,
+  );
+  if (missing.length === 0) return;
+  console.log(`Installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update', '-q'], { env }) !== 0) console.error('apt-get update failed; trying the install anyway.');
+  if (run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env }) !== 0) {
+    console.error('Installing Debian packages failed; suites that need them will fail.');
+  }
+}
+
+installDebianPackages();
+if (dependenciesMissing(root) && run(npm, ['ci', '--no-audit', '--no-fund']) !== 0) {
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
+let passed = 0;
+let failed = 0;
+const check = (name, status) => {
+  if (status === 0) passed++;
+  else {
+    failed++;
+    console.error(`FAILED: ${name}`);
+  }
+};
+
+check('build', run(process.execPath, ['scripts/build.mjs']));
+check('typecheck', run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']));
+check('lint', run(process.execPath, ['node_modules/eslint/bin/eslint.js', '.']));
+
+fs.mkdirSync('build', { recursive: true });
+const report = path.join('build', 'vitest-report.json');
+fs.rmSync(report, { force: true });
+const extra = process.argv.slice(2);
+run(process.execPath, [
+  'node_modules/vitest/vitest.mjs',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...extra,
+]);
+try {
+  const results = JSON.parse(fs.readFileSync(report, 'utf8'));
+  passed += results.numPassedTests;
+  failed += results.numFailedTests;
+  // A suite that could not even load counts as a failure of its own.
+  failed += (results.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+} catch {
+  console.error('FAILED: the test runner wrote no report');
+  failed++;
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
