@@ -1,0 +1,13 @@
+// The sandbox's stand-in for the account service. Routes are added by the features that use it.
+import type { Route } from './http';
+
+export interface AccountServiceOptions {
+  /** Folder where the service keeps its files and database. */
+  dataDir: string;
+  /** The service's own base address, known once it listens. */
+  baseUrl: () => string;
+}
+
+export function accountRoutes(_opts: AccountServiceOptions): Route[] {
+  return [];
+}

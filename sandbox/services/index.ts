@@ -1,0 +1,43 @@
+// The maker's services and GitHub's release API on loopback, for tests and for trying the app.
+import fs from 'node:fs';
+import path from 'node:path';
+import { closeServer, createRoutedServer, listen } from './http';
+import { githubRoutes } from './github';
+import { accountRoutes } from './account';
+import { workerRoutes } from './worker';
+
+export interface SandboxServicesOptions {
+  dataDir: string;
+  accountPort?: number;
+  workerPort?: number;
+  githubPort?: number;
+}
+
+export interface SandboxServices {
+  account: string;
+  worker: string;
+  github: string;
+  close(): Promise<void>;
+}
+
+export async function startSandboxServices(opts: SandboxServicesOptions): Promise<SandboxServices> {
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const urls = { account: '', worker: '', github: '' };
+  const sub = (name: string) => {
+    const dir = path.join(opts.dataDir, name);
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const account = createRoutedServer(accountRoutes({ dataDir: sub('account'), baseUrl: () => urls.account }));
+  const worker = createRoutedServer(workerRoutes({ dataDir: sub('worker'), baseUrl: () => urls.worker }));
+  const github = createRoutedServer(githubRoutes({ dataDir: sub('github'), baseUrl: () => urls.github }));
+  urls.account = await listen(account, opts.accountPort ?? 0);
+  urls.worker = await listen(worker, opts.workerPort ?? 0);
+  urls.github = await listen(github, opts.githubPort ?? 0);
+  return {
+    ...urls,
+    async close() {
+      await Promise.all([account, worker, github].map(closeServer));
+    },
+  };
+}
