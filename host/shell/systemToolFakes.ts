@@ -10,13 +10,13 @@ export interface RecordedCall {
   input: string;
 }
 
-function flagValues(words: string[]): Map<string, string | true> {
+function flagValues(words: string[], mark = '-'): Map<string, string | true> {
   const flags = new Map<string, string | true>();
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
-    if (!w.startsWith('-')) continue;
+    if (!w.startsWith(mark)) continue;
     const next = words[i + 1];
-    if (next !== undefined && !next.startsWith('-')) {
+    if (next !== undefined && !next.startsWith(mark)) {
       flags.set(w, next);
       i++;
     } else flags.set(w, true);
@@ -120,15 +120,14 @@ export function fakeReg() {
     calls.push({ file, args: [...args], input: '' });
     if (file !== 'reg') throw new Error(`Command failed: ${file} ENOENT`);
     const [verb, keyName, ...rest] = args;
-    const f = flagValues(rest);
+    const f = flagValues(rest, '/');
     const valueName = f.has('/ve') ? '' : typeof f.get('/v') === 'string' ? (f.get('/v') as string) : undefined;
     if (verb === 'add') {
       if (f.get('/f') !== true) throw new Error('Command failed: reg add without /f waits for a confirmation');
       const k = keys.get(norm(keyName)) ?? new Map<string, string>();
       keys.set(norm(keyName), k);
-      // reg's /d takes one argument; an empty one arrives as no value word at all.
-      const d = rest[rest.indexOf('/d') + 1];
-      if (valueName !== undefined) k.set(valueName, rest.includes('/d') && d !== '/f' ? d : '');
+      const d = f.get('/d');
+      if (valueName !== undefined) k.set(valueName, typeof d === 'string' ? d : '');
       return 'The operation completed successfully.\r\n';
     }
     if (verb === 'query') {
