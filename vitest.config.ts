@@ -24,6 +24,8 @@ export default defineConfig({
           hookTimeout: 120000,
           // Each file starts its own Host, browser and display; a few at a time keeps them apart.
           maxWorkers: 4,
+          // A project with its own worker count runs as its own group, after the unit tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
