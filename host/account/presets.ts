@@ -3,7 +3,7 @@
 import type { CloudPresetRecord, DeleteMurvoPresetResult, ListMurvoPresetsResult, SaveMurvoPresetResult } from '../../shared/records';
 import type { HostContext } from '../context';
 import { isPlainRecord } from '../fsUtil';
-import { callAccountService, errorText, type ServiceAnswer } from './service';
+import { callAccountService, errorText, type ServiceAnswer, type ServiceRequest } from './service';
 import { readSession } from './session';
 
 export const PRESETS_PATH = '/api/desktop/presets';
@@ -18,42 +18,40 @@ function successBody(answer: ServiceAnswer): Record<string, unknown> | null {
   return answer.body.kind === 'json' && isPlainRecord(answer.body.value) ? answer.body.value : {};
 }
 
-export async function listMurvoPresets(ctx: PresetsCtx): Promise<ListMurvoPresetsResult> {
+type Outcome = { body: Record<string, unknown> } | { error: string };
+
+/**
+ * One request with the current session's token: "Not signed in" before any request, the service's
+ * `error` text or the fallback on refusal. No answer at all throws: the operation fails as a whole.
+ */
+async function presetRequest(
+  ctx: PresetsCtx,
+  request: Pick<ServiceRequest, 'method' | 'query' | 'json'>,
+  fallback: string,
+): Promise<Outcome> {
   const session = await readSession(ctx);
-  if (!session) return { error: NOT_SIGNED_IN, presets: [] };
-  const answer = await callAccountService(ctx, { method: 'GET', path: PRESETS_PATH, token: session.token, maxBytes: MAX_PRESETS_BYTES });
+  if (!session) return { error: NOT_SIGNED_IN };
+  const answer = await callAccountService(ctx, { ...request, path: PRESETS_PATH, token: session.token, maxBytes: MAX_PRESETS_BYTES });
   const body = successBody(answer);
-  if (!body) return { error: errorText(answer.body) ?? 'Failed to load cloud presets', presets: [] };
-  return { presets: Array.isArray(body.presets) ? (body.presets as CloudPresetRecord[]) : [] };
+  return body ? { body } : { error: errorText(answer.body) ?? fallback };
+}
+
+export async function listMurvoPresets(ctx: PresetsCtx): Promise<ListMurvoPresetsResult> {
+  const r = await presetRequest(ctx, { method: 'GET' }, 'Failed to load cloud presets');
+  if ('error' in r) return { error: r.error, presets: [] };
+  return { presets: Array.isArray(r.body.presets) ? (r.body.presets as CloudPresetRecord[]) : [] };
 }
 
 export async function saveMurvoPreset(ctx: PresetsCtx, preset: unknown): Promise<SaveMurvoPresetResult> {
-  const session = await readSession(ctx);
-  if (!session) return { error: NOT_SIGNED_IN };
   // Sent as the UI gave it: the service judges it.
-  const answer = await callAccountService(ctx, {
-    method: 'POST',
-    path: PRESETS_PATH,
-    token: session.token,
-    json: preset ?? null,
-    maxBytes: MAX_PRESETS_BYTES,
-  });
-  const body = successBody(answer);
-  if (!body) return { error: errorText(answer.body) ?? 'Failed to save cloud preset' };
-  return { preset: (body.preset as CloudPresetRecord | undefined) ?? null };
+  const r = await presetRequest(ctx, { method: 'POST', json: preset ?? null }, 'Failed to save cloud preset');
+  if ('error' in r) return r;
+  return { preset: (r.body.preset as CloudPresetRecord | undefined) ?? null };
 }
 
 export async function deleteMurvoPreset(ctx: PresetsCtx, presetId: unknown): Promise<DeleteMurvoPresetResult> {
-  const session = await readSession(ctx);
-  if (!session) return { error: NOT_SIGNED_IN };
-  const answer = await callAccountService(ctx, {
-    method: 'DELETE',
-    path: PRESETS_PATH,
-    query: { id: typeof presetId === 'string' ? presetId : String(presetId ?? '') },
-    token: session.token,
-    maxBytes: MAX_PRESETS_BYTES,
-  });
-  const body = successBody(answer);
-  if (!body) return { error: errorText(answer.body) ?? 'Failed to delete cloud preset' };
-  return { success: typeof body.success === 'boolean' ? body.success : true };
+  const id = typeof presetId === 'string' ? presetId : String(presetId ?? '');
+  const r = await presetRequest(ctx, { method: 'DELETE', query: { id } }, 'Failed to delete cloud preset');
+  if ('error' in r) return r;
+  return { success: typeof r.body.success === 'boolean' ? r.body.success : true };
 }
