@@ -129,6 +129,8 @@ export interface OpenWindowOptions {
   onNewWindow: (url: string) => void;
   onClosed: () => void;
   onRedirectPage?: (file: string) => void;
+  /** Further browser switches (tests). */
+  extraArgs?: string[];
 }
 
 interface TargetInfo {
@@ -147,7 +149,7 @@ export function openAppWindow(opts: OpenWindowOptions): AppWindow {
     appUrl: pathToFileURL(redirect).href,
     profileDir,
     asRoot: process.getuid?.() === 0,
-  });
+  }).concat(opts.extraArgs ?? []);
   const child: ChildProcess = spawn(opts.browser, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: false,
