@@ -9,6 +9,9 @@ import { fakeOpener } from './support/fakeOpener';
 import http from 'node:http';
 import { openAppWindow } from '../host/shell/window';
 import { createMemoryLogger } from '../host/log';
+import { startHost } from '../host/app';
+import { HOST_ENTRY, hostEnv } from './support/processes';
+import { spawn } from 'node:child_process';
 import { chromiumPath } from './support/browser';
 
 const hosts: HostProcess[] = [];
@@ -118,9 +121,8 @@ describe.skipIf(!hasChromium() || !fs.existsSync('/usr/bin/Xvfb'))('the app wind
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const opened: string[] = [];
     let closed = false;
-    const previousDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = display.display;
     const win = openAppWindow({
+      env: { ...process.env, DISPLAY: display.display },
       browser: chromiumPath(),
       pageUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
       dataDir: tempDir('window'),
@@ -129,7 +131,6 @@ describe.skipIf(!hasChromium() || !fs.existsSync('/usr/bin/Xvfb'))('the app wind
       onClosed: () => (closed = true),
       extraArgs: ['--disable-popup-blocking'],
     });
-    process.env.DISPLAY = previousDisplay;
     try {
       await waitFor('the refused popup', () => opened.length > 0, 30000);
       expect(opened).toEqual(['https://example.com/popup']);
@@ -139,6 +140,42 @@ describe.skipIf(!hasChromium() || !fs.existsSync('/usr/bin/Xvfb'))('the app wind
       win.close();
       await waitFor('the browser to end', () => closed);
       server.close();
+    }
+  });
+
+  it('on macOS stays without a window when it closes, and the next launch opens a fresh one', async () => {
+    const home = tempDir('home');
+    const dataDir = path.join(home, 'data');
+    const env = { ...hostEnv({ home, dataDir }), KESTRUM_BROWSER: 'chromium', DISPLAY: display.display };
+    const start = await startHost({
+      argv: [],
+      env,
+      version: '0.0.0-test',
+      noWindow: false,
+      uiRoot: path.join(import.meta.dirname, '..', 'dist', 'ui'),
+      platform: 'darwin',
+      homeDir: home,
+      writeReadyLine: () => undefined,
+      logSink: () => undefined,
+    });
+    if (start.kind !== 'running') throw new Error('not running');
+    const { host } = start;
+    try {
+      const first = await waitFor('the first window', () => host.window());
+      await waitFor('the page to connect', () => host.server.connectionCount() > 0, 30000);
+      first.close();
+      await waitFor('the window to close', () => !first.isOpen());
+      expect(host.window()).toBeNull();
+      // Not spawnSync: this Host runs in the test's own event loop and must answer the hand-over.
+      const second = spawn(process.execPath, [HOST_ENTRY], { env, stdio: 'ignore' });
+      expect(await new Promise((r) => second.once('exit', r))).toBe(0);
+      const reopened = await waitFor('a fresh window', () => host.window());
+      expect(reopened).not.toBe(first);
+      await waitFor('the new page to connect', () => host.server.connectionCount() > 0, 30000);
+      // The operations still answer from the new window's page.
+      expect(host.registry.has('checkObsInstalled')).toBe(true);
+    } finally {
+      await host.quit();
     }
   });
 });
