@@ -15,7 +15,7 @@ export const HARDWARE_ERROR = 'Failed to retrieve hardware information';
 export const NO_RENDERER_MODEL = 'Integrated Graphics';
 
 /** glxinfo waits on the display server; a hung one must not hold up the inventory. */
-export const GLXINFO_TIMEOUT_MS = 750;
+export const GLXINFO_TIMEOUT_MS = 500;
 /** PowerShell and system_profiler start slowly on a cold machine, but never take this long. */
 export const SYSTEM_TOOL_TIMEOUT_MS = 15000;
 
@@ -32,6 +32,7 @@ export interface HardwareDeps {
   sysRoot: string;
   /** Where the PCI name list may be, tried in order. */
   pciIdsPaths: readonly string[];
+  glxinfoTimeoutMs: number;
   log: Logger;
 }
 
@@ -45,6 +46,7 @@ export function systemHardwareDeps(parts: Pick<HardwareDeps, 'platform' | 'env' 
     freeMemory: () => os.freemem(),
     sysRoot: '/sys',
     pciIdsPaths: DEFAULT_PCI_IDS_PATHS,
+    glxinfoTimeoutMs: GLXINFO_TIMEOUT_MS,
   };
 }
 
@@ -201,7 +203,7 @@ async function glxRenderer(deps: HardwareDeps): Promise<Record<string, string>> 
   if (display === '') return {};
   const env: Record<string, string> = { DISPLAY: display };
   if (deps.env.XAUTHORITY) env.XAUTHORITY = deps.env.XAUTHORITY;
-  return deps.exec('glxinfo', ['-B'], { timeoutMs: GLXINFO_TIMEOUT_MS, env }).then(parseGlxinfo, () => ({}));
+  return deps.exec('glxinfo', ['-B'], { timeoutMs: deps.glxinfoTimeoutMs, env }).then(parseGlxinfo, () => ({}));
 }
 
 async function linuxGpuReport(deps: HardwareDeps, withNames: boolean): Promise<GpuReport> {
