@@ -240,6 +240,15 @@ async function linuxGpuReport(deps: HardwareDeps, withNames: boolean): Promise<G
   return makeReport(devices, await rendererRun);
 }
 
+/**
+ * Where the system's tools name no GL renderer, the name of the adapter in use stands for it: it is
+ * the driver's own description of the device that draws.
+ */
+function withAdapterRenderer(devices: ReportDevice[]): GpuReport {
+  const renderer = (devices.find((d) => d.active !== false && d.vendorId) ?? devices[0])?.deviceString ?? '';
+  return makeReport(devices, renderer ? { glRenderer: renderer } : {});
+}
+
 const CIM_PROPERTIES = 'Name,AdapterCompatibility,DriverVersion,PNPDeviceID,VideoProcessor,AdapterRAM,CurrentHorizontalResolution,CurrentVerticalResolution,Status';
 
 export function windowsGpuScript(command: 'Get-CimInstance' | 'Get-WmiObject'): string {
@@ -267,9 +276,7 @@ export function parseWindowsVideoControllers(output: string): GpuReport {
     };
   });
   settleActive(devices, (d) => d.drivesDisplay === true);
-  // The adapter's own name is the driver's description of the renderer in use.
-  const renderer = (devices.find((d) => d.active !== false && d.vendorId) ?? devices[0])?.deviceString ?? '';
-  return makeReport(devices, renderer ? { glRenderer: renderer } : {});
+  return withAdapterRenderer(devices);
 }
 
 const MAC_VENDOR_WORDS: [RegExp, number][] = [
@@ -308,8 +315,7 @@ export function parseSystemProfilerDisplays(output: string): GpuReport {
   });
   if (devices.some((d) => d.hasMainDisplay)) settleActive(devices, (d) => d.hasMainDisplay === true);
   else settleActive(devices, (d) => (d.displayCount as number) > 0);
-  const renderer = (devices.find((d) => d.active !== false && d.vendorId) ?? devices[0])?.deviceString ?? '';
-  return makeReport(devices, renderer ? { glRenderer: renderer } : {});
+  return withAdapterRenderer(devices);
 }
 
 const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command'];
