@@ -252,7 +252,7 @@ function withAdapterRenderer(devices: ReportDevice[]): GpuReport {
 const CIM_PROPERTIES = 'Name,AdapterCompatibility,DriverVersion,PNPDeviceID,VideoProcessor,AdapterRAM,CurrentHorizontalResolution,CurrentVerticalResolution,Status';
 
 export function windowsGpuScript(command: 'Get-CimInstance' | 'Get-WmiObject'): string {
-  return `${command} -ClassName Win32_VideoController | Select-Object ${CIM_PROPERTIES} | ConvertTo-Json -Compress`;
+  return `${command} Win32_VideoController | Select-Object ${CIM_PROPERTIES} | ConvertTo-Json -Compress`;
 }
 
 /** Devices from `Win32_VideoController` as ConvertTo-Json gives it (one object or a list). */
