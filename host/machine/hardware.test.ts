@@ -151,6 +151,15 @@ describe('Linux GPU report', () => {
     ]);
   });
 
+  it('asks glxinfo once per display for the run, however often the inventory is read', async () => {
+    const exec = recordedExec({ glxinfo: fixture('glxinfo-nvidia.txt') });
+    const d = deps({ sysRoot: sys, exec, env: { DISPLAY: ':7' }, rendererCache: new Map() });
+    const first = asInfo(await getHardwareInfo(d));
+    const again = asInfo(await getHardwareInfo(d));
+    expect(again.gpu.glRenderer).toBe(first.gpu.glRenderer);
+    expect(exec.calls.filter((c) => c.file === 'glxinfo')).toHaveLength(1);
+  });
+
   it('runs no glxinfo without a display, and a failing glxinfo only leaves the renderer empty', async () => {
     const quiet = recordedExec({});
     const noDisplay = asInfo(await getHardwareInfo(deps({ sysRoot: sys, exec: quiet })));

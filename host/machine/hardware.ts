@@ -33,6 +33,8 @@ export interface HardwareDeps {
   /** Where the PCI name list may be, tried in order. */
   pciIdsPaths: readonly string[];
   glxinfoTimeoutMs: number;
+  /** Renderer answers by display, kept for the run: glxinfo costs far more than the rest of the inventory. */
+  rendererCache?: Map<string, Promise<Record<string, string>>>;
   log: Logger;
 }
 
@@ -47,6 +49,7 @@ export function systemHardwareDeps(parts: Pick<HardwareDeps, 'platform' | 'env' 
     sysRoot: '/sys',
     pciIdsPaths: DEFAULT_PCI_IDS_PATHS,
     glxinfoTimeoutMs: GLXINFO_TIMEOUT_MS,
+    rendererCache: new Map(),
   };
 }
 
@@ -201,9 +204,18 @@ export function parseGlxinfo(output: string): Record<string, string> {
 async function glxRenderer(deps: HardwareDeps): Promise<Record<string, string>> {
   const display = deps.env.DISPLAY ?? '';
   if (display === '') return {};
+  const cached = deps.rendererCache?.get(display);
+  if (cached) return cached;
   const env: Record<string, string> = { DISPLAY: display };
   if (deps.env.XAUTHORITY) env.XAUTHORITY = deps.env.XAUTHORITY;
-  return deps.exec('glxinfo', ['-B'], { timeoutMs: deps.glxinfoTimeoutMs, env }).then(parseGlxinfo, () => ({}));
+  const run = deps.exec('glxinfo', ['-B'], { timeoutMs: deps.glxinfoTimeoutMs, env }).then(parseGlxinfo, () => ({}));
+  deps.rendererCache?.set(display, run);
+  return run;
+}
+
+/** Starts the slow part of the Linux inventory early, so the page's first request finds it done. */
+export function warmHardwareInfo(deps: HardwareDeps): void {
+  if (deps.platform === 'linux') void glxRenderer(deps);
 }
 
 async function linuxGpuReport(deps: HardwareDeps, withNames: boolean): Promise<GpuReport> {
