@@ -12,6 +12,7 @@ export default defineConfig({
           include: ['host/**/*.test.ts', 'ui/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -24,7 +25,6 @@ export default defineConfig({
           hookTimeout: 120000,
           // Each file starts its own Host, browser and display; a few at a time keeps them apart.
           maxWorkers: 4,
-          // A project with its own worker count runs as its own group, after the unit tests.
           sequence: { groupOrder: 1 },
         },
       },
