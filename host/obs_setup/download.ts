@@ -184,7 +184,7 @@ export async function downloadObs(deps: DownloadDeps): Promise<DownloadObsResult
     tempFile = path.join(dir, `.${asset.name}.${randomBytes(6).toString('hex')}.part`);
     try {
       await streamToTempFile(deps, { ...asset, size }, response.body, tempFile, () =>
-        controller.abort(new Error('Download stalled: no data received for a minute')),
+        controller.abort(new Error('Download stalled: the server stopped sending data')),
       );
     } catch (err) {
       const reason = controller.signal.aborted ? controller.signal.reason : err;

@@ -27,7 +27,12 @@ export function obsSetupDeps(ctx: HostContext): ObsSetupDeps {
   };
 }
 
-export function registerObsSetupHandlers(registry: OperationRegistry, ctx: HostContext, deps = obsSetupDeps(ctx)): void {
+export function registerObsSetupHandlers(registry: OperationRegistry, ctx: HostContext): void {
+  registerObsSetupOperations(registry, obsSetupDeps(ctx));
+}
+
+/** The eight operations over the given effects; each passes its bridge arguments through in order. */
+export function registerObsSetupOperations(registry: OperationRegistry, deps: ObsSetupDeps): void {
   const ops = obsSetupOperations(deps);
   registry.registerArea('obs-setup', {
     checkObsInstalled: () => ops.checkObsInstalled(),

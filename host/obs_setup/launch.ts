@@ -29,8 +29,6 @@ export interface LaunchDeps extends LocatorDeps {
   spawn: DetachedSpawner;
   sleep: Sleep;
   log: Logger;
-  /** Where macOS applications live; "/Applications" on a real run. */
-  applicationsDir?: string;
 }
 
 export const WINDOWS_NOT_FOUND =
@@ -45,8 +43,7 @@ async function findWindowsExecutable(deps: LaunchDeps): Promise<string | null> {
 export async function launchObs(deps: LaunchDeps): Promise<LaunchObsResult> {
   try {
     if (deps.platform === 'darwin') {
-      const bundle = path.posix.join(deps.applicationsDir ?? '/Applications', 'OBS.app');
-      if (!(await deps.exists(bundle))) throw new Error('OBS.app not found in /Applications');
+      if (!(await deps.exists('/Applications/OBS.app'))) throw new Error('OBS.app not found in /Applications');
       const pid = await deps.spawn('open', ['-a', 'OBS']);
       await deps.sleep(LAUNCH_WAIT_MS);
       return { success: true, pid };

@@ -23,6 +23,8 @@ export interface StandInAsset {
   content?: string | Uint8Array;
   size?: number;
   contentType?: string;
+  /** Published instead of the file's real digest, to try a client's checksum test. */
+  digest?: string;
 }
 
 export interface StandInRelease {
@@ -114,7 +116,7 @@ export class GithubReleaseStore {
         name: a.name,
         file,
         size: bytes.length,
-        digest: `sha256:${createHash('sha256').update(bytes).digest('hex')}`,
+        digest: a.digest ?? `sha256:${createHash('sha256').update(bytes).digest('hex')}`,
         contentType: a.contentType ?? contentTypeFor(a.name),
       };
     });
