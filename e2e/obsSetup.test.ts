@@ -9,13 +9,50 @@ import type { ObsSetupProgress } from '../shared/records';
 import type { HostBridge } from '../ui/bridge/bridge';
 import { connectTestBridge } from './support/hostApiClient';
 import { realObsUnavailable, startNamespacedHost, startObsSession, type NamespacedHost, type ObsSession } from './support/obsSession';
-import { HOST_ENTRY, ROOT, waitFor } from './support/processes';
+import { HOST_ENTRY, ROOT, startHostProcess, tempDir, waitFor } from './support/processes';
+import { OBS_REPO, startGithubStandIn } from '../sandbox/services/github';
 
 /** obs-websocket's close code for a wrong password. */
 const AUTHENTICATION_FAILED = 4009;
 
 const unavailable = realObsUnavailable();
 if (unavailable) console.warn(unavailable);
+
+function ensureBuilt() {
+  if (!fs.existsSync(HOST_ENTRY)) execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+}
+
+describe('downloadObs through the Host, from the GitHub address set in the environment', () => {
+  it('saves the installer in the temp folder and reports progress to the window', async () => {
+    ensureBuilt();
+    const gh = await startGithubStandIn(tempDir('gh'));
+    gh.store.setRelease(OBS_REPO, { tag_name: '31.0.0', assets: [{ name: 'OBS-Studio-31.0.0-Ubuntu-x86_64.deb', size: 3 * 1024 * 1024 }] });
+    const home = tempDir('dl-home');
+    const tmp = tempDir('dl-tmp');
+    const host = await startHostProcess({
+      home,
+      dataDir: path.join(home, 'data'),
+      env: { KESTRUM_GITHUB_API_URL: gh.url, TMPDIR: tmp },
+    });
+    try {
+      const bridge = await connectTestBridge(host.ready);
+      const seen: ObsSetupProgress[] = [];
+      bridge.on('onObsSetupProgress', (p) => seen.push(p));
+      const result = await bridge.call('downloadObs');
+      const file = path.join(tmp, 'kestrum', 'OBS-Studio-31.0.0-Ubuntu-x86_64.deb');
+      expect(result).toEqual({ success: true, installerPath: file });
+      expect(fs.statSync(file).size).toBe(3 * 1024 * 1024);
+      await waitFor('the complete event', () => seen.some((e) => e.status === 'complete'));
+      expect(seen[0].status).toBe('fetching-release');
+      expect(seen[1]).toMatchObject({ status: 'downloading', totalSize: 3 * 1024 * 1024 });
+      bridge.close();
+    } finally {
+      await host.stop();
+      await gh.close();
+      for (const d of [home, tmp]) fs.rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(unavailable !== null)('one-step setup with the real OBS Studio', () => {
   let session: ObsSession;
@@ -24,7 +61,7 @@ describe.skipIf(unavailable !== null)('one-step setup with the real OBS Studio',
   const events: ObsSetupProgress[] = [];
 
   beforeAll(async () => {
-    if (!fs.existsSync(HOST_ENTRY)) execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+    ensureBuilt();
     session = await startObsSession();
     host = await startNamespacedHost(session);
     bridge = await connectTestBridge(host.ready, { viaPort: host.hostApiPort });
