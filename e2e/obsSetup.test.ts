@@ -25,7 +25,8 @@ function ensureBuilt() {
 describe('downloadObs through the Host, from the GitHub address set in the environment', () => {
   it('saves the installer in the temp folder and reports progress to the window', async () => {
     ensureBuilt();
-    const gh = await startGithubStandIn(tempDir('gh'));
+    const ghData = tempDir('gh');
+    const gh = await startGithubStandIn(ghData);
     gh.store.setRelease(OBS_REPO, { tag_name: '31.0.0', assets: [{ name: 'OBS-Studio-31.0.0-Ubuntu-x86_64.deb', size: 3 * 1024 * 1024 }] });
     const home = tempDir('dl-home');
     const tmp = tempDir('dl-tmp');
@@ -49,7 +50,7 @@ describe('downloadObs through the Host, from the GitHub address set in the envir
     } finally {
       await host.stop();
       await gh.close();
-      for (const d of [home, tmp]) fs.rmSync(d, { recursive: true, force: true });
+      for (const d of [home, tmp, ghData]) fs.rmSync(d, { recursive: true, force: true });
     }
   });
 });

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultObsRelease, OBS_REPO, startGithubStandIn, type GithubStandIn } from '../../sandbox/services/github';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { OBS_REPO, type GithubStandIn } from '../../sandbox/services/github';
 import { downloadObs, installerTempDir, pickAsset, type DownloadDeps } from './download';
-import { collectEvents, createMemoryLogger, makeTempDir } from './testKit';
+import { collectEvents, createMemoryLogger, makeTempDir, useGithubStandIn } from './testKit';
 
 const names = (...n: string[]) => n.map((name) => ({ name }));
 
@@ -40,13 +40,9 @@ describe('downloadObs against the GitHub stand-in', () => {
   let log: ReturnType<typeof createMemoryLogger>;
   const debName = 'OBS-Studio-30.2.3-Ubuntu-24.04-x86_64.deb';
 
-  beforeAll(async () => {
-    gh = await startGithubStandIn(makeTempDir('gh'));
-  });
-  afterAll(() => gh.close());
+  const standIn = useGithubStandIn();
   beforeEach(() => {
-    gh.store.setFaults({});
-    gh.store.setRelease(OBS_REPO, defaultObsRelease());
+    gh = standIn.current;
     tmp = makeTempDir('dl');
     events = collectEvents();
     log = createMemoryLogger();

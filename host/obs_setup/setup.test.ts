@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultObsRelease, OBS_REPO, startGithubStandIn, type GithubStandIn } from '../../sandbox/services/github';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { OBS_REPO, type GithubStandIn } from '../../sandbox/services/github';
 import { OperationRegistry } from '../registry';
 import { registerObsSetupOperations } from './handlers';
 import type { ObsSetupDeps } from './setup';
@@ -14,6 +14,7 @@ import {
   makeTempDir,
   recordingSleep,
   recordingSpawner,
+  useGithubStandIn,
 } from './testKit';
 
 let gh: GithubStandIn;
@@ -26,13 +27,9 @@ let log: ReturnType<typeof createMemoryLogger>;
 let sleep: ReturnType<typeof recordingSleep>;
 let opened: string[];
 
-beforeAll(async () => {
-  gh = await startGithubStandIn(makeTempDir('gh'));
-});
-afterAll(() => gh.close());
+const standIn = useGithubStandIn();
 beforeEach(() => {
-  gh.store.setFaults({});
-  gh.store.setRelease(OBS_REPO, defaultObsRelease());
+  gh = standIn.current;
   root = makeTempDir('disk');
   home = makeTempDir('home');
   tmp = makeTempDir('tmp');

@@ -4,13 +4,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { defaultObsRelease, OBS_REPO, startGithubStandIn, type GithubStandIn } from '../../sandbox/services/github';
 import type { ObsSetupProgress } from '../../shared/records';
 import { createMemoryLogger } from '../log';
 import { execPromise, type CommandRunner, type Sleep } from './exec';
 import type { DetachedSpawner } from './launch';
 
+// Every folder a test file makes lives under one base, removed after the file's tests.
+let base: string | null = null;
+afterAll(() => {
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+  base = null;
+});
 export function makeTempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `kestrum-${prefix}-`));
+  base ??= fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-unit-'));
+  return fs.mkdtempSync(path.join(base, `${prefix}-`));
 }
 
 export interface Call {
@@ -111,6 +120,23 @@ export function recordingSpawner(missing: string[] = [], pid = 4242): RecordedSp
 export function collectEvents() {
   const events: ObsSetupProgress[] = [];
   return { events, emit: (p: ObsSetupProgress) => void events.push(p) };
+}
+
+/**
+ * A GitHub stand-in for the tests of one file: started once, and before each test back to the
+ * default OBS Studio release with no faults. Read `.current` inside tests.
+ */
+export function useGithubStandIn(): { current: GithubStandIn } {
+  const ref = { current: null as unknown as GithubStandIn };
+  beforeAll(async () => {
+    ref.current = await startGithubStandIn(makeTempDir('gh'));
+  });
+  afterAll(() => ref.current.close());
+  beforeEach(() => {
+    ref.current.store.setFaults({});
+    ref.current.store.setRelease(OBS_REPO, defaultObsRelease());
+  });
+  return ref;
 }
 
 export { createMemoryLogger };

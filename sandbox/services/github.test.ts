@@ -7,10 +7,14 @@ import { startSandboxServices, type SandboxServices } from './index';
 
 describe('GitHub stand-in over HTTP', () => {
   let services: SandboxServices;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-gh-'));
   beforeAll(async () => {
-    services = await startSandboxServices({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-gh-')) });
+    services = await startSandboxServices({ dataDir });
   });
-  afterAll(() => services.close());
+  afterAll(async () => {
+    await services.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   const put = (p: string, body: unknown) =>
     fetch(`${services.github}${p}`, { method: 'PUT', body: JSON.stringify(body) }).then((r) => r.json());
