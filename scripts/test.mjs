@@ -70,7 +70,7 @@ fs.mkdirSync('build', { recursive: true });
 const report = path.join('build', 'vitest-report.json');
 fs.rmSync(report, { force: true });
 const extra = process.argv.slice(2);
-run(process.execPath, [
+const vitestStatus = run(process.execPath, [
   'node_modules/vitest/vitest.mjs',
   'run',
   '--reporter=default',
@@ -81,9 +81,14 @@ run(process.execPath, [
 try {
   const results = JSON.parse(fs.readFileSync(report, 'utf8'));
   passed += results.numPassedTests;
-  failed += results.numFailedTests;
   // A suite that could not even load counts as a failure of its own.
-  failed += (results.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  const unloaded = (results.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  failed += results.numFailedTests + unloaded;
+  // Errors outside any test (a configuration the runner refuses, an unhandled error) fail the run too.
+  if (vitestStatus !== 0 && results.numFailedTests + unloaded === 0) {
+    console.error('FAILED: the test runner reported errors outside the tests');
+    failed++;
+  }
 } catch {
   console.error('FAILED: the test runner wrote no report');
   failed++;

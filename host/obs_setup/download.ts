@@ -112,8 +112,8 @@ async function streamToTempFile(
   let received = 0;
   let lastEvent = deps.now();
   let idle = setTimeout(abort, idleMs);
+  const reader = body.getReader();
   try {
-    const reader = body.getReader();
     for (;;) {
       const { done, value } = await Promise.race([reader.read(), outFailed]);
       clearTimeout(idle);
@@ -128,9 +128,13 @@ async function streamToTempFile(
         deps.emit({ step: 'download', status: 'downloading', message, totalSize: asset.size, receivedBytes: received });
       }
     }
+  } catch (err) {
+    // Let go of the connection when the file side failed first.
+    await reader.cancel().catch(() => undefined);
+    throw err;
   } finally {
     clearTimeout(idle);
-    await new Promise<void>((resolve) => out.end(resolve));
+    await new Promise<void>((resolve) => out.end(() => resolve()));
   }
   const want = expectedSha256(asset);
   if (want && hash.digest('hex') !== want) {
