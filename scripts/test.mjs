@@ -81,12 +81,12 @@ const vitestStatus = run(process.execPath, [
 try {
   const results = JSON.parse(fs.readFileSync(report, 'utf8'));
   passed += results.numPassedTests;
-  failed += results.numFailedTests;
   // A suite that could not even load counts as a failure of its own.
-  failed += (results.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
-  // A runner that failed outside any test (an unhandled error, a bad configuration) is a failure too.
-  if (vitestStatus !== 0 && results.numFailedTests === 0) {
-    console.error('FAILED: the test runner ended with an error outside the tests');
+  const unloaded = (results.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  failed += results.numFailedTests + unloaded;
+  // Errors outside any test (a configuration the runner refuses, an unhandled error) fail the run too.
+  if (vitestStatus !== 0 && results.numFailedTests + unloaded === 0) {
+    console.error('FAILED: the test runner reported errors outside the tests');
     failed++;
   }
 } catch {

@@ -4,9 +4,15 @@ import { connectBridge, type HostBridge, type SocketLike } from '../../ui/bridge
 import type { ReadyLine } from '../../shared/hostApi';
 import { tokenOf } from './processes';
 
-export async function connectTestBridge(ready: ReadyLine): Promise<HostBridge> {
-  const url = `ws://127.0.0.1:${ready.port}/host-api?token=${encodeURIComponent(tokenOf(ready))}`;
-  const bridge = await connectBridge(url, (u) => new WebSocket(u) as unknown as SocketLike, 10000);
+/**
+ * `viaPort` reaches a Host whose port is forwarded (a Host in its own network namespace); the
+ * request still names the Host's own address, which the Host insists on.
+ */
+export async function connectTestBridge(ready: ReadyLine, opts: { viaPort?: number } = {}): Promise<HostBridge> {
+  const port = opts.viaPort ?? ready.port;
+  const url = `ws://127.0.0.1:${port}/host-api?token=${encodeURIComponent(tokenOf(ready))}`;
+  const headers = opts.viaPort ? { Host: `127.0.0.1:${ready.port}` } : undefined;
+  const bridge = await connectBridge(url, (u) => new WebSocket(u, { headers }) as unknown as SocketLike, 10000);
   if (!bridge) throw new Error('The Host refused the test bridge');
   return bridge;
 }

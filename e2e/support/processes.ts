@@ -75,6 +75,8 @@ export interface HostProcessOptions {
   args?: string[];
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
+  /** A command that runs the Host, such as a namespace wrapper: the Host's command line follows it. */
+  wrap?: string[];
 }
 
 /** Environment for a Host run in its own home: nothing of the developer's own settings leaks in. */
@@ -92,7 +94,8 @@ export function hostEnv(opts: { home: string; dataDir: string; env?: Record<stri
 }
 
 export function spawnHost(opts: HostProcessOptions): ChildProcess {
-  return spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? ['--no-window'])], {
+  const [file, ...args] = [...(opts.wrap ?? []), process.execPath, HOST_ENTRY, ...(opts.args ?? ['--no-window'])];
+  return spawn(file, args, {
     env: hostEnv(opts),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
