@@ -43,7 +43,6 @@ interface Collection {
 
 const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v);
 const AUDIO_KINDS = new Set(['pulse_input_capture', 'pulse_output_capture', 'alsa_input_capture']);
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
 
 // ---- Request field checks, with obs-websocket's own status codes and comments ----
 
@@ -85,9 +84,13 @@ function bool(d: Data, key: string): boolean {
 const has = (d: Data, key: string) => d[key] !== undefined && d[key] !== null;
 const notFound = (name: string) => new RequestError(Status.ResourceNotFound, `No source was found by the name of \`${name}\`.`);
 
-function safeFileName(name: string): string {
-  return name.replace(UNSAFE_NAME_CHARS, '').trim() || 'Untitled';
+/** OBS Studio's folder and file names for a profile or collection: spaces become underscores,
+ * and only letters, digits and underscores stay ("My Profile" → "My_Profile"). */
+export function safeFileName(name: string): string {
+  return name.replace(/ /g, '_').replace(/[^\p{L}\p{N}_]/gu, '') || 'characters_only';
 }
+
+const byteOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function readJson(file: string): unknown {
   try {
@@ -180,7 +183,7 @@ export class Studio {
       const ini = readIni(path.join(base, entry.name, 'basic.ini'));
       out.push({ name: iniGet(ini, 'General', 'Name') ?? entry.name, dir: entry.name });
     }
-    return out.sort((a, b) => a.name.localeCompare(b.name));
+    return out.sort((a, b) => byteOrder(a.dir, b.dir));
   }
 
   private loadProfile(name: string, dir: string) {
@@ -208,7 +211,7 @@ export class Studio {
       const file = entry.slice(0, -'.json'.length);
       out.push({ name: isRecord(doc) && typeof doc.name === 'string' ? doc.name : file, file });
     }
-    return out.sort((a, b) => a.name.localeCompare(b.name));
+    return out.sort((a, b) => byteOrder(a.file, b.file));
   }
 
   private newAudioDevice(name: string, kind: string): Input {
@@ -345,7 +348,7 @@ export class Studio {
 
   private unusedDir(base: string, taken: (n: string) => boolean): string {
     let candidate = base;
-    for (let n = 2; taken(candidate); n++) candidate = `${base} ${n}`;
+    for (let n = 2; taken(candidate); n++) candidate = `${base}${n}`;
     return candidate;
   }
 
