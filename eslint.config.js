@@ -26,6 +26,8 @@ export default tseslint.config(
   },
   {
     files: ['host/**/*.ts'],
+    // Tests may drive the Host through the UI's own bridge.
+    ignores: ['host/**/*.test.ts'],
     rules: restrict([{ group: ['**/ui/**', 'react', 'react-dom', 'react-dom/*'], message: 'The Host never imports the UI.' }]),
   },
   {

@@ -12,6 +12,7 @@ export default defineConfig({
           include: ['host/**/*.test.ts', 'ui/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -24,6 +25,7 @@ export default defineConfig({
           hookTimeout: 120000,
           // Each file starts its own Host, browser and display; a few at a time keeps them apart.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -182,6 +182,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
       pageUrl,
       dataDir,
       log,
+      env,
       onNewWindow: openNewWindowRequest,
       onRedirectPage: (f) => redirectPages.add(f),
       onClosed: onAllWindowsClosed,

@@ -70,7 +70,7 @@ fs.mkdirSync('build', { recursive: true });
 const report = path.join('build', 'vitest-report.json');
 fs.rmSync(report, { force: true });
 const extra = process.argv.slice(2);
-run(process.execPath, [
+const vitestStatus = run(process.execPath, [
   'node_modules/vitest/vitest.mjs',
   'run',
   '--reporter=default',
@@ -84,6 +84,11 @@ try {
   failed += results.numFailedTests;
   // A suite that could not even load counts as a failure of its own.
   failed += (results.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  // A runner that failed outside any test (an unhandled error, a bad configuration) is a failure too.
+  if (vitestStatus !== 0 && results.numFailedTests === 0) {
+    console.error('FAILED: the test runner ended with an error outside the tests');
+    failed++;
+  }
 } catch {
   console.error('FAILED: the test runner wrote no report');
   failed++;

@@ -129,6 +129,10 @@ export interface OpenWindowOptions {
   onNewWindow: (url: string) => void;
   onClosed: () => void;
   onRedirectPage?: (file: string) => void;
+  /** The browser's environment (the Host's own by default). */
+  env?: Record<string, string | undefined>;
+  /** Further browser switches (tests). */
+  extraArgs?: string[];
 }
 
 interface TargetInfo {
@@ -147,9 +151,10 @@ export function openAppWindow(opts: OpenWindowOptions): AppWindow {
     appUrl: pathToFileURL(redirect).href,
     profileDir,
     asRoot: process.getuid?.() === 0,
-  });
+  }).concat(opts.extraArgs ?? []);
   const child: ChildProcess = spawn(opts.browser, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: opts.env ?? process.env,
     windowsHide: false,
   });
   let open = true;
