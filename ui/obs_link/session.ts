@@ -113,6 +113,9 @@ export class ObsSession {
   private writesRunning = 0;
   private syncsRunning = 0;
   private lastWatched: ReturnType<typeof watchedValues> | null = null;
+  /** Counts changes of watched values made by the user (not by applying a snapshot). */
+  private userChanges = 0;
+  private applying = false;
   private readonly busy = new Set<Promise<unknown>>();
   private readonly handlers: [string, (data: unknown) => void][];
 
@@ -181,6 +184,15 @@ export class ObsSession {
     this.triggerWriteBack();
   }
 
+  private apply(snapshot: ObsSettingsSnapshot): void {
+    this.applying = true;
+    try {
+      this.o.applySnapshot(snapshot);
+    } finally {
+      this.applying = false;
+    }
+  }
+
   // ---- Stored port and password ----
 
   /** Stores the port, and the password in protected storage (an empty one as no entry). */
@@ -209,8 +221,7 @@ export class ObsSession {
       }
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
-      const snapshot = await readAllObsSettings(this.ctx);
-      this.o.applySnapshot(snapshot);
+      this.apply(await readAllObsSettings(this.ctx));
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
       return true;
     } catch (err) {
@@ -254,8 +265,7 @@ export class ObsSession {
     try {
       await this.o.client.connect(savedPort, savedPassword ?? '');
       this.o.log.info('[Auto-connect] Connected!');
-      const snapshot = await readAllObsSettings(this.ctx);
-      this.o.applySnapshot(snapshot);
+      this.apply(await readAllObsSettings(this.ctx));
       this.patch({ isConnected: true, wasConnected: true });
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
@@ -348,14 +358,15 @@ export class ObsSession {
   private async refresh(): Promise<void> {
     this.isSyncingFromObs = true;
     this.syncsRunning++;
+    const changesBefore = this.userChanges;
     try {
       const next = await readAllObsSettings(this.ctx);
       const previous = this.lastSnapshot;
       this.lastSnapshot = next;
       // A change the user made while this read was under way is on its way to OBS Studio; the
       // snapshot predates it and would undo it.
-      if (this.isPendingWrite) return;
-      this.o.applySnapshot(mergeSnapshot(previous, next, this.o.getWorkingState()));
+      if (this.userChanges !== changesBefore) return;
+      this.apply(mergeSnapshot(previous, next, this.o.getWorkingState()));
     } catch (err) {
       this.o.log.error('[syncFromObs] Error reading OBS settings:', errorMessage(err));
     } finally {
@@ -376,6 +387,7 @@ export class ObsSession {
     const watched = watchedValues(this.o.getWorkingState());
     if (this.lastWatched && isDeepStrictEqual(watched, this.lastWatched)) return;
     this.lastWatched = watched;
+    if (!this.applying) this.userChanges++;
     this.triggerWriteBack();
   }
 
