@@ -4,12 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../ui/bridge/bridge';
-import { MIRRORED_FIELDS, type AppStateMirror, type ObsSettingsSnapshot } from '../ui/obs_link/types';
 import { createObsClient, type ObsLink } from '../ui/obs_link/client';
 import { normalizeEncoderId } from '../ui/encoding';
 import { readAllObsSettings } from '../ui/obs_link/reader';
 import { ObsSession } from '../ui/obs_link/session';
-import { ManualScheduler, memoryLog, recordingClient, type RecordingClient } from '../ui/obs_link/testSupport';
+import { ManualScheduler, memoryLog, mirrorOf, mirrorSession, recordingClient, type MirrorSession, type RecordingClient } from '../ui/obs_link/testSupport';
 import { desiredSettingsFor, writeObsSettings } from '../ui/obs_link/writer';
 import { DEFAULT_ENCODER_SETTINGS } from '../ui/encoding';
 import { connectTestBridge } from './support/hostApiClient';
@@ -98,8 +97,7 @@ describe.skipIf(!!skip)('the live link against real OBS Studio 29', () => {
     const clock = new ManualScheduler();
     let session: ObsSession;
     let sessionClient: RecordingClient;
-    let working: AppStateMirror;
-    const applied: ObsSettingsSnapshot[] = [];
+    let m: MirrorSession;
     const tick = async (ms: number) => {
       for (let left = ms; left > 0; left -= 50) {
         clock.advance(Math.min(50, left));
@@ -109,28 +107,17 @@ describe.skipIf(!!skip)('the live link against real OBS Studio 29', () => {
 
     beforeAll(async () => {
       sessionClient = recordingClient(createObsClient(clock));
-      working = {
-        ...(await readAllObsSettings(ctx())),
-        encoderQuality: 'medium',
-        isCustomAdvanced: false,
-      } as unknown as AppStateMirror;
-      session = new ObsSession({
+      m = mirrorSession({
         client: sessionClient,
         bridge,
         scheduler: clock,
         log,
         toast: () => undefined,
-        applySnapshot: (s) => {
-          applied.push(s);
-          const next = { ...working } as Record<string, unknown>;
-          for (const f of MIRRORED_FIELDS) next[f] = s[f];
-          working = next as unknown as AppStateMirror;
-          session.workingStateChanged();
-        },
-        getWorkingState: () => working,
         port: String(obs.port),
         password: obs.password,
+        working: mirrorOf(await readAllObsSettings(ctx()), { encoderQuality: 'medium', isCustomAdvanced: false }),
       });
+      session = m.session;
       expect(await session.handleConnect()).toBe(true);
       await tick(400);
     });
@@ -140,11 +127,11 @@ describe.skipIf(!!skip)('the live link against real OBS Studio 29', () => {
     });
 
     it('choosing the null source as microphone is read back at the next refresh', async () => {
-      expect(working.micInputName).toBeTruthy();
-      await session.chooseAudioDevice('mic', working.micInputName, NULL_SOURCE);
-      await expect.poll(async () => ((await admin.call('GetInputSettings', { inputName: String(working.micInputName) }))?.inputSettings as { device_id?: string })?.device_id).toBe(NULL_SOURCE);
+      expect(m.working.micInputName).toBeTruthy();
+      await session.chooseAudioDevice('mic', m.working.micInputName, NULL_SOURCE);
+      await expect.poll(async () => ((await admin.call('GetInputSettings', { inputName: String(m.working.micInputName) }))?.inputSettings as { device_id?: string })?.device_id).toBe(NULL_SOURCE);
       await tick(2000);
-      expect(working.selectedMic).toBe(NULL_SOURCE);
+      expect(m.working.selectedMic).toBe(NULL_SOURCE);
     });
 
     it('CreateProfile and SetCurrentProfile fire CurrentProfileChanged and a refresh follows each', async () => {

@@ -10,9 +10,11 @@ export interface TempSandboxObs extends SandboxObs {
   dispose(): Promise<void>;
 }
 
+export type PrepareConfig = (write: (relativePath: string, text: string) => void) => void;
+
 /** `prepare` may lay out files in the configuration folder (~/.config/obs-studio) before the server reads it. */
 export async function startTempSandboxObs(
-  opts: Omit<SandboxObsOptions, 'home'> & { prepare?: (write: (relativePath: string, text: string) => void) => void } = {},
+  opts: Omit<SandboxObsOptions, 'home'> & { prepare?: PrepareConfig } = {},
 ): Promise<TempSandboxObs> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-sandbox-obs-'));
   const configDir = path.join(home, '.config', 'obs-studio');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
+import { startTempSandboxObs, type PrepareConfig, type TempSandboxObs } from '../../sandbox/obs/testing';
 import { createObsClient, type ObsLink } from './client';
 import { fetchGlobalAudioState } from './audio';
 import { orientationOf, platformOf, qualityKeyOf, readAllObsSettings, roundFps } from './reader';
@@ -13,7 +13,7 @@ afterEach(async () => {
   }
 });
 
-async function sandbox(prepare?: Parameters<typeof startTempSandboxObs>[0]['prepare']) {
+async function sandbox(prepare?: PrepareConfig) {
   const obs = await startTempSandboxObs({ password: 'pw', prepare });
   const client = recordingClient(createObsClient());
   await client.connect(String(obs.port), 'pw');

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
 import { createObsClient, type ObsLink } from './client';
-import { DEFAULT_CONNECT_ERROR, mergeSnapshot, ObsSession, PASSWORD_SECRET, PORT_KEY } from './session';
-import { ManualScheduler, memoryBridge, memoryLog, recordingClient } from './testSupport';
-import { MIRRORED_FIELDS, type AppStateMirror, type ObsSettingsSnapshot, type Toast } from './types';
+import { DEFAULT_CONNECT_ERROR, mergeSnapshot, PASSWORD_SECRET, PORT_KEY } from './session';
+import { ManualScheduler, memoryBridge, memoryLog, mirrorSession, recordingClient } from './testSupport';
+import type { AppStateMirror, ObsSettingsSnapshot, Toast } from './types';
 
 const PASSWORD = 'S3cret-Sandbox-Pass';
 const cleanups: (() => Promise<void>)[] = [];
@@ -44,7 +44,18 @@ async function harness(opts: { password?: string; store?: Record<string, string>
   const bridge = memoryBridge(opts.store);
   const log = memoryLog();
   const toasts: Toast[] = [];
-  const applied: ObsSettingsSnapshot[] = [];
+  const counters = { serviceNameCleared: 0 };
+  const m = mirrorSession({
+    client,
+    bridge,
+    scheduler: clock,
+    log,
+    toast: (t) => toasts.push(t),
+    clearServiceName: () => counters.serviceNameCleared++,
+    port: String(obs.port),
+    password: opts.password ?? PASSWORD,
+    working: initialMirror(),
+  });
   const h = {
     obs,
     clock,
@@ -52,15 +63,18 @@ async function harness(opts: { password?: string; store?: Record<string, string>
     bridge,
     log,
     toasts,
-    applied,
-    working: initialMirror(),
-    serviceNameCleared: 0,
-    session: null as unknown as ObsSession,
-    /** The user (or a refresh) changes working values, as the controller would report it. */
-    change(values: Partial<AppStateMirror>) {
-      h.working = { ...h.working, ...values };
-      h.session.workingStateChanged();
+    session: m.session,
+    applied: m.applied,
+    get working() {
+      return m.working;
     },
+    set working(w: AppStateMirror) {
+      m.working = w;
+    },
+    get serviceNameCleared() {
+      return counters.serviceNameCleared;
+    },
+    change: (values: Partial<AppStateMirror>) => m.change(values),
     /** Moves time in small steps, letting the work each step starts finish before the next. */
     async tick(ms: number) {
       for (let left = ms; left > 0; left -= 50) {
@@ -71,23 +85,6 @@ async function harness(opts: { password?: string; store?: Record<string, string>
     reads: () => client.count('GetVideoSettings'),
     setsSince: (from: number) => client.calls.slice(from).filter((c) => c.requestType === 'SetProfileParameter').length,
   };
-  h.session = new ObsSession({
-    client,
-    bridge,
-    scheduler: clock,
-    log,
-    toast: (t) => toasts.push(t),
-    applySnapshot: (s) => {
-      applied.push(s);
-      const next = { ...h.working };
-      for (const f of MIRRORED_FIELDS) (next as Record<string, unknown>)[f] = s[f];
-      h.change(next);
-    },
-    getWorkingState: () => h.working,
-    clearServiceName: () => h.serviceNameCleared++,
-    port: String(obs.port),
-    password: opts.password ?? PASSWORD,
-  });
   cleanups.push(async () => h.session.destroy());
   return h;
 }

@@ -3,7 +3,8 @@
 import { memoryStore, type HostBridge } from '../bridge/bridge';
 import type { EncoderFileSettings } from '../../shared/records';
 import type { EventHandler, ObsLink } from './client';
-import type { LinkLogger, Scheduler, TimerHandle } from './types';
+import { ObsSession, type ObsSessionOptions } from './session';
+import { MIRRORED_FIELDS, type AppStateMirror, type LinkLogger, type ObsSettingsSnapshot, type Scheduler, type TimerHandle } from './types';
 
 export class ManualScheduler implements Scheduler {
   now = 0;
@@ -123,4 +124,41 @@ export function memoryLog(): LinkLogger & { lines: string[]; text(): string } {
   const add = (level: string) => (...parts: unknown[]) =>
     void lines.push(`${level} ${parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')}`);
   return { lines, info: add('info'), warn: add('warn'), error: add('error'), text: () => lines.join('\n') };
+}
+
+/** The working values a controller would hold after taking a snapshot over. */
+export function mirrorOf(snapshot: ObsSettingsSnapshot, rest: Pick<AppStateMirror, 'encoderQuality' | 'isCustomAdvanced'>): AppStateMirror {
+  const mirror = { ...rest } as Record<string, unknown>;
+  for (const f of MIRRORED_FIELDS) mirror[f] = snapshot[f];
+  return mirror as unknown as AppStateMirror;
+}
+
+export interface MirrorSession {
+  session: ObsSession;
+  working: AppStateMirror;
+  applied: ObsSettingsSnapshot[];
+  /** Changes working values and reports it, as the controller does after every change. */
+  change(values: Partial<AppStateMirror>): void;
+}
+
+/** A session over a plain working state standing in for the controller: an applied snapshot becomes the working values. */
+export function mirrorSession(options: Omit<ObsSessionOptions, 'applySnapshot' | 'getWorkingState'> & { working: AppStateMirror }): MirrorSession {
+  const m: MirrorSession = {
+    session: null as unknown as ObsSession,
+    working: options.working,
+    applied: [],
+    change(values) {
+      m.working = { ...m.working, ...values };
+      m.session.workingStateChanged();
+    },
+  };
+  m.session = new ObsSession({
+    ...options,
+    applySnapshot: (s) => {
+      m.applied.push(s);
+      m.change(mirrorOf(s, m.working));
+    },
+    getWorkingState: () => m.working,
+  });
+  return m;
 }
