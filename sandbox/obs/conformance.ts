@@ -1,0 +1,287 @@
+// One suite of obs-websocket requests, run against the sandbox and against real OBS Studio 29:
+// every request Kestrum sends answers with the same shapes and defaults, fails with the same
+// status codes, and announces its change with the same events, on both.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OBSWebSocket, OBSWebSocketError } from 'obs-websocket-js/json';
+
+export interface ObsTarget {
+  url: string;
+  password: string;
+  /** The OBS configuration folder (~/.config/obs-studio of its home). */
+  configDir: string;
+  /** Ends the server as OBS Studio quitting does. */
+  quit(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Every request the live link sends. */
+export const KESTRUM_REQUESTS = [
+  'GetVideoSettings',
+  'SetVideoSettings',
+  'GetProfileParameter',
+  'SetProfileParameter',
+  'GetProfileList',
+  'GetStreamServiceSettings',
+  'SetStreamServiceSettings',
+  'GetSpecialInputs',
+  'GetInputSettings',
+  'SetInputSettings',
+  'GetInputPropertiesListPropertyItems',
+  'GetInputList',
+  'RemoveInput',
+];
+
+type Any = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+async function failure(p: Promise<unknown>): Promise<{ code: number; message: string }> {
+  try {
+    await p;
+  } catch (err) {
+    return { code: (err as OBSWebSocketError).code, message: (err as Error).message };
+  }
+  throw new Error('The request succeeded');
+}
+
+function nextEvent(obs: OBSWebSocket, name: string, match: (d: Any) => boolean = () => true, timeoutMs = 10000): Promise<Any> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      obs.off(name as never, handler);
+      reject(new Error(`No ${name} event`));
+    }, timeoutMs);
+    const handler = (d: Any) => {
+      if (!match(d)) return;
+      clearTimeout(timer);
+      obs.off(name as never, handler);
+      resolve(d);
+    };
+    obs.on(name as never, handler);
+  });
+}
+
+export function obsConformanceSuite(label: string, start: () => Promise<ObsTarget>, skipReason?: string) {
+  const suite = skipReason ? describe.skip : describe;
+  if (skipReason) console.warn(`Skipping the OBS conformance suite against ${label}: ${skipReason}`);
+  suite(`obs-websocket conformance: ${label}`, () => {
+    let target: ObsTarget;
+    let obs: OBSWebSocket;
+    const call = (type: string, data?: Any): Promise<Any> => obs.call(type as never, data as never) as Promise<Any>;
+    const param = (parameterCategory: string, parameterName: string) => call('GetProfileParameter', { parameterCategory, parameterName });
+
+    beforeAll(async () => {
+      target = await start();
+      obs = new OBSWebSocket();
+      await obs.connect(target.url, target.password);
+    });
+    afterAll(async () => {
+      await obs?.disconnect().catch(() => undefined);
+      await target?.stop();
+    });
+
+    it('refuses a wrong or missing password with close code 4009 and its reason, and admits the right one', async () => {
+      const other = new OBSWebSocket();
+      expect(await failure(other.connect(target.url, 'not-the-password'))).toEqual({ code: 4009, message: 'Authentication failed.' });
+      expect(await failure(other.connect(target.url, ''))).toEqual({
+        code: 4009,
+        message: "Your payload's data is missing an `authentication` string, however authentication is required.",
+      });
+      const ok = await other.connect(target.url, target.password);
+      expect(ok).toMatchObject({ rpcVersion: 1, negotiatedRpcVersion: 1, obsWebSocketVersion: expect.stringMatching(/^5\./) });
+      await other.disconnect();
+    });
+
+    it('lists every request Kestrum sends and reports OBS Studio 29 defaults', async () => {
+      const version = await call('GetVersion');
+      expect(version).toMatchObject({ rpcVersion: 1, obsVersion: expect.stringMatching(/^29\./) });
+      expect(version.availableRequests).toEqual(expect.arrayContaining(KESTRUM_REQUESTS));
+
+      const video = await call('GetVideoSettings');
+      expect(Object.keys(video).sort()).toEqual(['baseHeight', 'baseWidth', 'fpsDenominator', 'fpsNumerator', 'outputHeight', 'outputWidth']);
+      for (const v of Object.values(video)) expect(Number.isInteger(v)).toBe(true);
+      expect([video.fpsNumerator, video.fpsDenominator]).toEqual([30, 1]);
+
+      const defaults: [string, string, string | null][] = [
+        ['Output', 'Mode', 'Simple'],
+        ['SimpleOutput', 'StreamEncoder', 'x264'],
+        ['SimpleOutput', 'VBitrate', '2500'],
+        ['AdvOut', 'Encoder', 'obs_x264'],
+        ['AdvOut', 'Bitrate', null],
+        ['AdvOut', 'RateControl', null],
+        ['AdvOut', 'Profile', null],
+        ['AdvOut', 'Preset', null],
+        ['AdvOut', 'KeyframeIntervalSec', null],
+        ['AdvOut', 'Tune', null],
+        ['AdvOut', 'PsychoAQ', null],
+        ['Nowhere', 'Nothing', null],
+      ];
+      for (const [category, name, value] of defaults)
+        expect(await param(category, name), `${category}/${name}`).toEqual({ parameterValue: value, defaultParameterValue: value });
+
+      expect(await call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
+      expect(await call('GetStreamServiceSettings')).toEqual({ streamServiceType: 'rtmp_common', streamServiceSettings: {} });
+    });
+
+    it('reports the global audio devices with their device lists', async () => {
+      const special = await call('GetSpecialInputs');
+      expect(special).toEqual({ desktop1: 'Desktop Audio', desktop2: null, mic1: 'Mic/Aux', mic2: null, mic3: null, mic4: null });
+      expect(await call('GetInputSettings', { inputName: 'Desktop Audio' })).toEqual({
+        inputKind: 'pulse_output_capture',
+        inputSettings: { device_id: 'default' },
+      });
+      for (const inputName of ['Desktop Audio', 'Mic/Aux']) {
+        const { propertyItems } = await call('GetInputPropertiesListPropertyItems', { inputName, propertyName: 'device_id' });
+        expect(propertyItems.length).toBeGreaterThanOrEqual(2);
+        expect(propertyItems[0]).toEqual({ itemEnabled: true, itemName: 'Default', itemValue: 'default' });
+        for (const item of propertyItems) expect(Object.keys(item).sort()).toEqual(['itemEnabled', 'itemName', 'itemValue']);
+      }
+      const { inputs } = await call('GetInputList');
+      expect(inputs).toEqual([
+        { inputKind: 'pulse_input_capture', inputName: 'Mic/Aux', unversionedInputKind: 'pulse_input_capture' },
+        { inputKind: 'pulse_output_capture', inputName: 'Desktop Audio', unversionedInputKind: 'pulse_output_capture' },
+      ]);
+    });
+
+    it('fails requests with the same status codes and comments', async () => {
+      const cases: [string, Any | undefined, number, string | undefined][] = [
+        ['NoSuchRequest', undefined, 204, 'Your request type is not valid.'],
+        ['GetProfileParameter', undefined, 301, 'Your request data is missing or invalid (non-object)'],
+        ['GetProfileParameter', { parameterCategory: 'Output' }, 300, 'Your request is missing the `parameterName` field.'],
+        ['GetProfileParameter', { parameterCategory: 5, parameterName: 'Mode' }, 401, 'The field value of `parameterCategory` must be a string.'],
+        ['GetProfileParameter', { parameterCategory: '', parameterName: 'Mode' }, 403, 'The field value of `parameterCategory` must not be empty.'],
+        ['SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Never' }, 600, 'There are no existing instances of that profile parameter.'],
+        ['SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'X', parameterValue: 5 }, 401, 'The field `parameterValue` must be a string.'],
+        ['SetVideoSettings', { fpsNumerator: 30 }, 300, 'You must specify at least one video-changing pair.'],
+        ['SetVideoSettings', { baseWidth: '1920', baseHeight: 1080 }, 401, 'The field value of `baseWidth` must be a number.'],
+        ['SetVideoSettings', { outputWidth: 99999, outputHeight: 1080 }, 402, 'The field value of `outputWidth` is above the maximum of `4096.000000`'],
+        ['SetStreamServiceSettings', { streamServiceType: 'rtmp_common' }, 300, 'Your request is missing the `streamServiceSettings` field.'],
+        ['GetInputSettings', { inputName: 'nope' }, 600, 'No source was found by the name of `nope`.'],
+        ['SetInputSettings', { inputName: 'Mic/Aux', inputSettings: 'x' }, 401, 'The field value of `inputSettings` must be an object.'],
+        ['GetInputPropertiesListPropertyItems', { inputName: 'Mic/Aux', propertyName: 'nope' }, 600, 'Unable to find a property by that name.'],
+        ['RemoveInput', { inputName: 'nope' }, 600, 'No source was found by the name of `nope`.'],
+        ['SetCurrentProfile', { profileName: 'nope' }, 600, undefined],
+        ['SetCurrentSceneCollection', { sceneCollectionName: 'nope' }, 600, undefined],
+        ['StopStream', {}, 501, undefined],
+      ];
+      for (const [type, data, code, comment] of cases) {
+        const f = await failure(call(type, data));
+        expect(f.code, type).toBe(code);
+        if (comment !== undefined) expect(f.message, type).toBe(comment);
+      }
+    });
+
+    it('keeps what the writes set: video, profile parameters, stream service, input settings', async () => {
+      await call('SetVideoSettings', { baseWidth: 1440, baseHeight: 2560, outputWidth: 1440, outputHeight: 2560, fpsNumerator: 30, fpsDenominator: 1 });
+      expect(await call('GetVideoSettings')).toEqual({
+        baseWidth: 1440,
+        baseHeight: 2560,
+        outputWidth: 1440,
+        outputHeight: 2560,
+        fpsNumerator: 30,
+        fpsDenominator: 1,
+      });
+      expect(await call('SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Bitrate', parameterValue: '8000' })).toBeUndefined();
+      expect(await param('AdvOut', 'Bitrate')).toEqual({ parameterValue: '8000', defaultParameterValue: null });
+      await call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '8000' });
+      expect(await param('SimpleOutput', 'VBitrate')).toEqual({ parameterValue: '8000', defaultParameterValue: '2500' });
+      await call('SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Bitrate', parameterValue: null });
+      expect(await param('AdvOut', 'Bitrate')).toEqual({ parameterValue: null, defaultParameterValue: null });
+
+      await call('SetStreamServiceSettings', {
+        streamServiceType: 'rtmp_common',
+        streamServiceSettings: { service: 'Twitch', server: 'auto', key: 'live_1' },
+      });
+      await call('SetStreamServiceSettings', { streamServiceType: 'rtmp_common', streamServiceSettings: { key: 'live_2' } });
+      expect(await call('GetStreamServiceSettings')).toEqual({
+        streamServiceType: 'rtmp_common',
+        streamServiceSettings: { service: 'Twitch', server: 'auto', key: 'live_2' },
+      });
+      await call('SetStreamServiceSettings', { streamServiceType: 'rtmp_custom', streamServiceSettings: { server: 'rtmp://127.0.0.1/live', key: 'k' } });
+      expect(await call('GetStreamServiceSettings')).toEqual({
+        streamServiceType: 'rtmp_custom',
+        streamServiceSettings: { server: 'rtmp://127.0.0.1/live', key: 'k' },
+      });
+
+      const { propertyItems } = await call('GetInputPropertiesListPropertyItems', { inputName: 'Mic/Aux', propertyName: 'device_id' });
+      const device = propertyItems[1].itemValue;
+      await call('SetInputSettings', { inputName: 'Mic/Aux', inputSettings: { device_id: device } });
+      expect(await call('GetInputSettings', { inputName: 'Mic/Aux' })).toEqual({
+        inputKind: 'pulse_input_capture',
+        inputSettings: { device_id: device },
+      });
+    });
+
+    it('creates, renames and removes inputs, announcing each change', async () => {
+      const created = nextEvent(obs, 'InputCreated', (d) => d.inputName === 'dummy_mic_fetcher_7');
+      expect(await call('CreateInput', { sceneName: 'Scene', inputName: 'dummy_mic_fetcher_7', inputKind: 'pulse_input_capture', inputSettings: {} })).toEqual({
+        sceneItemId: expect.any(Number),
+      });
+      expect(await created).toMatchObject({ inputKind: 'pulse_input_capture', inputSettings: {} });
+      expect((await failure(call('CreateInput', { sceneName: 'Scene', inputName: 'Mic/Aux', inputKind: 'pulse_input_capture' }))).code).toBe(601);
+      expect((await failure(call('CreateInput', { sceneName: 'Scene', inputName: 'zz', inputKind: 'no_such_kind' }))).code).toBe(605);
+      expect((await call('GetInputList')).inputs[0]).toEqual({
+        inputKind: 'pulse_input_capture',
+        inputName: 'dummy_mic_fetcher_7',
+        unversionedInputKind: 'pulse_input_capture',
+      });
+      expect(await call('GetInputSettings', { inputName: 'dummy_mic_fetcher_7' })).toEqual({ inputKind: 'pulse_input_capture', inputSettings: {} });
+
+      const volume = nextEvent(obs, 'InputVolumeChanged', (d) => d.inputName === 'dummy_mic_fetcher_7');
+      await call('SetInputVolume', { inputName: 'dummy_mic_fetcher_7', inputVolumeDb: -10 });
+      expect((await volume).inputVolumeDb).toBeCloseTo(-10, 3);
+      const mute = nextEvent(obs, 'InputMuteStateChanged', (d) => d.inputName === 'dummy_mic_fetcher_7');
+      await call('SetInputMute', { inputName: 'dummy_mic_fetcher_7', inputMuted: true });
+      expect(await mute).toEqual({ inputName: 'dummy_mic_fetcher_7', inputMuted: true });
+      const renamed = nextEvent(obs, 'InputNameChanged');
+      await call('SetInputName', { inputName: 'dummy_mic_fetcher_7', newInputName: 'dummy_desktop_fetcher_7' });
+      expect(await renamed).toEqual({ oldInputName: 'dummy_mic_fetcher_7', inputName: 'dummy_desktop_fetcher_7' });
+
+      const removed = nextEvent(obs, 'InputRemoved', (d) => d.inputName === 'dummy_desktop_fetcher_7');
+      await call('RemoveInput', { inputName: 'dummy_desktop_fetcher_7' });
+      await removed;
+      // OBS Studio lets go of a removed input a moment later.
+      await expect.poll(async () => (await call('GetInputList')).inputs.map((i: Any) => i.inputName)).toEqual(['Mic/Aux', 'Desktop Audio']);
+    });
+
+    it('creates and switches profiles and scene collections, with their events and files', async () => {
+      const changed = nextEvent(obs, 'CurrentProfileChanged', (d) => d.profileName === 'Kestrum Two');
+      await call('CreateProfile', { profileName: 'Kestrum Two' });
+      await changed;
+      expect(await call('GetProfileList')).toEqual({ currentProfileName: 'Kestrum Two', profiles: ['Kestrum Two', 'Untitled'] });
+      expect((await failure(call('CreateProfile', { profileName: 'Untitled' }))).code).toBe(601);
+      // A new profile starts from the defaults, not from the profile it was created from.
+      expect(await param('SimpleOutput', 'VBitrate')).toEqual({ parameterValue: '2500', defaultParameterValue: '2500' });
+      await call('SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Bitrate', parameterValue: '4500' });
+      // OBS Studio names the folder with underscores for spaces.
+      const ini = fs.readFileSync(path.join(target.configDir, 'basic', 'profiles', 'Kestrum_Two', 'basic.ini'), 'utf8');
+      expect(ini).toContain('Name=Kestrum Two');
+      expect(ini).toMatch(/\[AdvOut\][^[]*Bitrate=4500/);
+
+      const back = nextEvent(obs, 'CurrentProfileChanged', (d) => d.profileName === 'Untitled');
+      await call('SetCurrentProfile', { profileName: 'Untitled' });
+      await back;
+      expect(await param('SimpleOutput', 'VBitrate')).toMatchObject({ parameterValue: '8000' });
+      expect(fs.readFileSync(path.join(target.configDir, 'global.ini'), 'utf8')).toMatch(/Profile=Untitled/);
+
+      const collection = nextEvent(obs, 'CurrentSceneCollectionChanged', (d) => d.sceneCollectionName === 'Second');
+      await call('CreateSceneCollection', { sceneCollectionName: 'Second' });
+      await collection;
+      const collectionBack = nextEvent(obs, 'CurrentSceneCollectionChanged', (d) => d.sceneCollectionName === 'Untitled');
+      await call('SetCurrentSceneCollection', { sceneCollectionName: 'Untitled' });
+      await collectionBack;
+      expect(fs.existsSync(path.join(target.configDir, 'basic', 'scenes', 'Second.json'))).toBe(true);
+      for (const [name, folder] of [['a.b-c d', 'abc_d'], ['...', 'characters_only']]) {
+        await call('CreateProfile', { profileName: name });
+        expect(fs.existsSync(path.join(target.configDir, 'basic', 'profiles', folder, 'basic.ini')), name).toBe(true);
+      }
+      await call('SetCurrentProfile', { profileName: 'Untitled' });
+    });
+
+    it('reports the server going away as ConnectionClosed with code 1006', async () => {
+      const closed = new Promise<Any>((resolve) => obs.once('ConnectionClosed', resolve));
+      await target.quit();
+      expect((await closed).code).toBe(1006);
+      expect(await failure(call('GetVideoSettings'))).toMatchObject({ message: 'Not connected' });
+    });
+  });
+}

@@ -1,0 +1,471 @@
+// The OBS connection session: connecting from the dialog and once at start-up, disconnecting,
+// noticing a lost connection, the OBS events and the refreshes they start, the periodic refresh,
+// and the write-back of the user's changes. The setup controller owns the working state: it hands
+// it in through `getWorkingState` and takes snapshots and toasts out; this class owns the timers
+// and the flags that keep refreshes and write-backs from trampling each other.
+import type { HostBridge } from '../bridge/bridge';
+import { isDeepStrictEqual } from './equal';
+import { setAudioDevice } from './audio';
+import type { ObsLink } from './client';
+import { readAllObsSettings, type LinkContext } from './reader';
+import {
+  errorMessage,
+  MIRRORED_FIELDS,
+  type AppStateMirror,
+  type LinkLogger,
+  type ObsSettingsSnapshot,
+  type Scheduler,
+  type TimerHandle,
+  type Toast,
+} from './types';
+import { desiredSettingsFor, writeObsSettings } from './writer';
+
+export const PORT_KEY = 'obsHelperPort';
+export const PASSWORD_SECRET = 'obsHelperPassword';
+export const DEFAULT_PORT = '4455';
+export const DEFAULT_CONNECT_ERROR = 'Failed to connect. Make sure OBS is running and WebSocket is enabled.';
+export const REFRESH_INTERVAL_MS = 2000;
+export const EVENT_DEBOUNCE_MS = 2000;
+export const WRITE_BACK_DELAY_MS = 300;
+export const SWITCH_COOLDOWN_MS = 1500;
+export const SYNCING_HOLD_MS = 400;
+export const DISCONNECT_GRACE_MS = 100;
+
+/** The connection fields the connect dialog and the pill show. */
+export interface ConnectionState {
+  port: string;
+  password: string;
+  isConnecting: boolean;
+  isConnected: boolean;
+  wasConnected: boolean;
+  error: string;
+  isStreaming: boolean;
+  showConnectModal: boolean;
+}
+
+export interface ObsSessionOptions {
+  client: ObsLink;
+  bridge: HostBridge | null;
+  scheduler: Scheduler;
+  log: LinkLogger;
+  toast(toast: Toast): void;
+  /** Merges a snapshot into the working state. */
+  applySnapshot(snapshot: ObsSettingsSnapshot): void;
+  /** The controller's current working values (appStateMirror). */
+  getWorkingState(): AppStateMirror;
+  /** Called after every change of the connection fields. */
+  onStateChange?(state: Readonly<ConnectionState>): void;
+  /** A user disconnect forgets the controller's OBS service name. */
+  clearServiceName?(): void;
+  port?: string;
+  password?: string;
+}
+
+const INPUT_EVENTS = ['InputSettingsChanged', 'InputMuteStateChanged', 'InputVolumeChanged', 'InputNameChanged'];
+
+/** The values whose change schedules a write-back. */
+function watchedValues(s: AppStateMirror) {
+  return {
+    orientation: s.orientation,
+    quality: s.quality,
+    encoder: s.encoder,
+    bitrate: s.bitrate,
+    encoderQuality: s.encoderQuality,
+    isCustomAdvanced: s.isCustomAdvanced,
+    rateControl: s.rateControl,
+    keyframeInterval: s.keyframeInterval,
+    preset: s.preset,
+    profile: s.profile,
+    encoderExtras: s.encoderExtras,
+  };
+}
+
+/** What a refresh applies: OBS Studio's values for what changed there since the last read, the UI's for the rest. */
+export function mergeSnapshot(previous: ObsSettingsSnapshot | null, next: ObsSettingsSnapshot, mirror: AppStateMirror): ObsSettingsSnapshot {
+  if (!previous) return next;
+  let changed = (Object.keys(next) as (keyof ObsSettingsSnapshot)[]).filter((k) => !isDeepStrictEqual(next[k], previous[k]));
+  if (changed.length === 0) return next;
+  // A new encoder in OBS Studio comes over alone; the write-back then sends the UI's settings for it.
+  if (changed.includes('encoder')) changed = ['encoder'];
+  const merged = { ...next } as Record<string, unknown>;
+  for (const f of MIRRORED_FIELDS) merged[f] = mirror[f];
+  for (const f of changed) merged[f] = next[f];
+  return merged as unknown as ObsSettingsSnapshot;
+}
+
+export class ObsSession {
+  readonly state: ConnectionState;
+  // Session flags, neither shown nor stored.
+  intentionalDisconnect = false;
+  hasAttemptedAutoConnect = false;
+  isPendingWrite = false;
+  syncCooldown = false;
+  isSyncingFromObs = false;
+  lastSnapshot: ObsSettingsSnapshot | null = null;
+
+  private readonly o: ObsSessionOptions;
+  private readonly ctx: LinkContext;
+  private debounceTimer: TimerHandle | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private cooldownTimer: TimerHandle | null = null;
+  private syncingTimer: TimerHandle | null = null;
+  private writeTimer: TimerHandle | null = null;
+  private writesRunning = 0;
+  private syncsRunning = 0;
+  private lastWatched: ReturnType<typeof watchedValues> | null = null;
+  /** Counts changes of watched values made by the user (not by applying a snapshot). */
+  private userChanges = 0;
+  private applying = false;
+  private readonly busy = new Set<Promise<unknown>>();
+  private readonly handlers: [string, (data: unknown) => void][];
+
+  constructor(options: ObsSessionOptions) {
+    this.o = options;
+    this.ctx = { obs: options.client, bridge: options.bridge, log: options.log };
+    this.state = {
+      port: options.port ?? options.bridge?.store.get(PORT_KEY) ?? DEFAULT_PORT,
+      password: options.password ?? '',
+      isConnecting: false,
+      isConnected: false,
+      wasConnected: false,
+      error: '',
+      isStreaming: false,
+      showConnectModal: false,
+    };
+    const closed = () => this.onConnectionClosed();
+    this.handlers = [
+      ['ConnectionClosed', closed],
+      ['ConnectionError', closed],
+      ['StreamStateChanged', (d) => this.onStreamStateChanged(d as { outputActive?: unknown })],
+      ['RecordStateChanged', () => this.onRecordStateChanged()],
+      ['CurrentProfileChanged', () => this.onProfileChanged()],
+      ['CurrentSceneCollectionChanged', () => this.onSceneCollectionChanged()],
+      ...INPUT_EVENTS.map((e) => [e, () => this.onObsSettingsChanged()] as [string, () => void]),
+    ];
+    for (const [event, handler] of this.handlers) options.client.on(event, handler);
+    this.lastWatched = watchedValues(options.getWorkingState());
+  }
+
+  /** Removes the event handlers and stops every timer. */
+  destroy(): void {
+    for (const [event, handler] of this.handlers) this.o.client.off(event, handler);
+    for (const t of [this.debounceTimer, this.cooldownTimer, this.syncingTimer, this.writeTimer]) if (t !== null) this.o.scheduler.clearTimeout(t);
+    if (this.refreshTimer !== null) this.o.scheduler.clearInterval(this.refreshTimer);
+    this.debounceTimer = this.cooldownTimer = this.syncingTimer = this.writeTimer = this.refreshTimer = null;
+  }
+
+  /** Resolves once no refresh, write-back or connect started so far is still running. */
+  async whenIdle(): Promise<void> {
+    while (this.busy.size > 0) await Promise.allSettled([...this.busy]);
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.busy.add(p);
+    void p.finally(() => this.busy.delete(p)).catch(() => undefined);
+    return p;
+  }
+
+  private patch(change: Partial<ConnectionState>): void {
+    const wasConnected = this.state.isConnected;
+    Object.assign(this.state, change);
+    this.o.onStateChange?.({ ...this.state });
+    if (wasConnected !== this.state.isConnected) this.connectionChanged();
+  }
+
+  private connectionChanged(): void {
+    const s = this.o.scheduler;
+    if (this.state.isConnected) {
+      void this.syncFromObs();
+      if (this.refreshTimer === null) this.refreshTimer = s.setInterval(() => void this.syncFromObs(), REFRESH_INTERVAL_MS);
+    } else if (this.refreshTimer !== null) {
+      s.clearInterval(this.refreshTimer);
+      this.refreshTimer = null;
+    }
+    this.triggerWriteBack();
+  }
+
+  private apply(snapshot: ObsSettingsSnapshot): void {
+    this.applying = true;
+    try {
+      this.o.applySnapshot(snapshot);
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  // ---- Stored port and password ----
+
+  /** Stores the port, and the password in protected storage (an empty one as no entry). */
+  storeConnectionFields(port = this.state.port, password = this.state.password): void {
+    const bridge = this.o.bridge;
+    if (!bridge) return;
+    bridge.store.set(PORT_KEY, port);
+    bridge.setSecret(PASSWORD_SECRET, password === '' ? null : password);
+  }
+
+  // ---- Connecting and disconnecting ----
+
+  handleConnect(port = this.state.port, password = this.state.password, silent = false): Promise<boolean> {
+    return this.track(this.connect(port, password, silent));
+  }
+
+  private async connect(port: string, password: string, silent: boolean): Promise<boolean> {
+    this.patch(silent ? { isConnecting: true } : { isConnecting: true, error: '' });
+    try {
+      // Replacing an open connection is not a lost connection.
+      this.intentionalDisconnect = true;
+      try {
+        await this.o.client.disconnect();
+      } finally {
+        this.intentionalDisconnect = false;
+      }
+      await this.o.client.connect(port, password);
+      this.storeConnectionFields(port, password);
+      this.apply(await readAllObsSettings(this.ctx));
+      this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
+      return true;
+    } catch (err) {
+      if (!silent) {
+        this.o.log.error('Failed to connect', errorMessage(err));
+        this.patch({ error: errorMessage(err) || DEFAULT_CONNECT_ERROR });
+      }
+      this.patch({ isConnected: false });
+      return false;
+    } finally {
+      this.patch({ isConnecting: false });
+    }
+  }
+
+  /** The single automatic connect of a run, with the stored port and password. */
+  startupConnect(): Promise<void> {
+    if (this.hasAttemptedAutoConnect) return Promise.resolve();
+    this.hasAttemptedAutoConnect = true;
+    return this.track(this.autoConnect());
+  }
+
+  private async autoConnect(): Promise<void> {
+    const bridge = this.o.bridge;
+    const savedPort = bridge?.store.get(PORT_KEY) ?? null;
+    let savedPassword: string | null = null;
+    try {
+      savedPassword = bridge ? await bridge.getSecret(PASSWORD_SECRET) : null;
+    } catch (err) {
+      this.o.log.warn('[Auto-connect] The stored password could not be read:', errorMessage(err));
+    }
+    this.o.log.info('[Auto-connect] savedPort:', savedPort, 'savedPassword:', savedPassword ? '***' : '(none)');
+    if (!savedPort) return;
+    this.patch({ isConnecting: true, error: '' });
+    this.intentionalDisconnect = true;
+    try {
+      await this.o.client.disconnect();
+    } catch (err) {
+      this.o.log.warn('Auto-connect: Disconnect before connect failed', errorMessage(err));
+    }
+    this.intentionalDisconnect = false;
+    try {
+      await this.o.client.connect(savedPort, savedPassword ?? '');
+      this.o.log.info('[Auto-connect] Connected!');
+      this.apply(await readAllObsSettings(this.ctx));
+      this.patch({ isConnected: true, wasConnected: true });
+    } catch (err) {
+      this.o.log.warn('Auto-connect failed', errorMessage(err));
+      this.patch({ isConnected: false });
+    } finally {
+      this.patch({ isConnecting: false });
+    }
+  }
+
+  handleDisconnect(): void {
+    this.intentionalDisconnect = true;
+    this.o.client.disconnect().catch((err) => this.o.log.warn('Disconnect failed', errorMessage(err)));
+    this.o.scheduler.setTimeout(() => (this.intentionalDisconnect = false), DISCONNECT_GRACE_MS);
+    this.patch({ isConnected: false, showConnectModal: false });
+    this.o.clearServiceName?.();
+    const bridge = this.o.bridge;
+    if (bridge) {
+      bridge.store.set(PORT_KEY, null);
+      bridge.setSecret(PASSWORD_SECRET, null);
+    }
+  }
+
+  // ---- OBS events ----
+
+  onConnectionClosed(): void {
+    if (this.intentionalDisconnect) return;
+    if (this.state.isConnected)
+      this.o.toast({
+        kind: 'error',
+        title: 'OBS Connection Lost',
+        description: 'The connection to OBS was closed unexpectedly.',
+        durationMs: 5000,
+      });
+    this.patch({ isConnected: false });
+  }
+
+  onStreamStateChanged(data: { outputActive?: unknown }): void {
+    this.o.log.info('[OBS Event] StreamStateChanged:', data);
+    this.patch({ isStreaming: data?.outputActive === true });
+    void this.syncFromObs();
+  }
+
+  onRecordStateChanged(): void {
+    void this.syncFromObs();
+  }
+
+  onProfileChanged(): void {
+    this.o.log.info('[OBS Event] CurrentProfileChanged — re-reading all settings');
+    this.switchRefresh();
+  }
+
+  onSceneCollectionChanged(): void {
+    this.o.log.info('[OBS Event] CurrentSceneCollectionChanged — re-reading all settings');
+    this.switchRefresh();
+  }
+
+  private switchRefresh(): void {
+    const s = this.o.scheduler;
+    this.syncCooldown = true;
+    void this.syncFromObs();
+    // Another switch within the cooldown holds write-backs off for its own full time.
+    if (this.cooldownTimer !== null) s.clearTimeout(this.cooldownTimer);
+    this.cooldownTimer = s.setTimeout(() => {
+      this.cooldownTimer = null;
+      this.syncCooldown = false;
+    }, SWITCH_COOLDOWN_MS);
+  }
+
+  onObsSettingsChanged(): void {
+    this.o.log.info('[OBS Event] Settings changed in OBS — scheduling debounced sync');
+    this.debouncedSyncFromObs();
+  }
+
+  debouncedSyncFromObs(): void {
+    const s = this.o.scheduler;
+    if (this.debounceTimer !== null) s.clearTimeout(this.debounceTimer);
+    this.debounceTimer = s.setTimeout(() => {
+      this.debounceTimer = null;
+      void this.syncFromObs();
+    }, EVENT_DEBOUNCE_MS);
+  }
+
+  // ---- Refresh ----
+
+  syncFromObs(): Promise<void> {
+    if (this.isPendingWrite) return Promise.resolve();
+    return this.track(this.refresh());
+  }
+
+  private async refresh(): Promise<void> {
+    this.isSyncingFromObs = true;
+    this.syncsRunning++;
+    const changesBefore = this.userChanges;
+    try {
+      const next = await readAllObsSettings(this.ctx);
+      const previous = this.lastSnapshot;
+      this.lastSnapshot = next;
+      // A change the user made while this read was under way is on its way to OBS Studio; the
+      // snapshot predates it and would undo it.
+      if (this.userChanges !== changesBefore) return;
+      this.apply(mergeSnapshot(previous, next, this.o.getWorkingState()));
+    } catch (err) {
+      this.o.log.error('[syncFromObs] Error reading OBS settings:', errorMessage(err));
+    } finally {
+      this.syncsRunning--;
+      const s = this.o.scheduler;
+      if (this.syncingTimer !== null) s.clearTimeout(this.syncingTimer);
+      this.syncingTimer = s.setTimeout(() => {
+        this.syncingTimer = null;
+        if (this.syncsRunning === 0) this.isSyncingFromObs = false;
+      }, SYNCING_HOLD_MS);
+    }
+  }
+
+  // ---- Write-back ----
+
+  /** The controller calls this after every change of the working state; only a change of a watched value counts. */
+  workingStateChanged(): void {
+    const watched = watchedValues(this.o.getWorkingState());
+    if (this.lastWatched && isDeepStrictEqual(watched, this.lastWatched)) return;
+    this.lastWatched = watched;
+    if (!this.applying) this.userChanges++;
+    this.triggerWriteBack();
+  }
+
+  private settleWriteFlag(): void {
+    if (this.writeTimer === null && this.writesRunning === 0) this.isPendingWrite = false;
+  }
+
+  private triggerWriteBack(): void {
+    const s = this.o.scheduler;
+    if (this.writeTimer !== null) s.clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    if (!this.state.isConnected || this.syncCooldown) {
+      this.settleWriteFlag();
+      return;
+    }
+    this.isPendingWrite = true;
+    this.writeTimer = s.setTimeout(() => {
+      this.writeTimer = null;
+      if (this.syncCooldown) {
+        this.settleWriteFlag();
+        return;
+      }
+      void this.track(this.runWrite());
+    }, WRITE_BACK_DELAY_MS);
+  }
+
+  private async runWrite(): Promise<void> {
+    this.writesRunning++;
+    try {
+      const w = this.o.getWorkingState();
+      await this.updateSettings(w);
+    } finally {
+      this.writesRunning--;
+      this.settleWriteFlag();
+    }
+  }
+
+  /** Reads a fresh snapshot and writes the working state's wanted settings against it. */
+  private async updateSettings(w: AppStateMirror): Promise<void> {
+    if (!this.state.isConnected) return;
+    try {
+      const snapshot = await readAllObsSettings(this.ctx);
+      const desired = desiredSettingsFor(
+        { orientation: w.orientation, quality: w.quality, encoder: w.encoder, bitrate: w.bitrate, level: w.encoderQuality },
+        {
+          isCustomAdvanced: w.isCustomAdvanced,
+          customRateControl: w.rateControl,
+          customKeyframe: w.keyframeInterval,
+          customPreset: w.preset,
+          customProfile: w.profile,
+          customEncoderExtras: w.encoderExtras,
+        },
+      );
+      const written = await writeObsSettings(this.ctx, desired, snapshot);
+      if (written.length > 0) this.o.log.info('[OBS Sync] Written changes:', written);
+    } catch (err) {
+      this.o.log.error('[OBS Sync] Write failed:', errorMessage(err));
+    }
+  }
+
+  // ---- Audio devices ----
+
+  /** Sends a device choice at once while connected; otherwise says it will wait for the connection. */
+  async chooseAudioDevice(kind: 'mic' | 'desktop', inputName: string | null, deviceId: string): Promise<void> {
+    if (!this.state.isConnected) {
+      this.o.toast({
+        kind: 'info',
+        title: 'Not connected to OBS',
+        description: kind === 'mic' ? 'Microphone changes will sync when connected.' : 'Audio device changes will sync when connected.',
+        durationMs: 1500,
+      });
+      return;
+    }
+    if (!inputName) return;
+    try {
+      await setAudioDevice(this.o.client, inputName, deviceId);
+    } catch (err) {
+      this.o.log.error('[OBS Sync] Audio device change failed:', errorMessage(err));
+    }
+  }
+}

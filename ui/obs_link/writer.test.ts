@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
+import { DEFAULT_ENCODER_SETTINGS } from '../encoding';
+import { createObsClient } from './client';
+import { readAllObsSettings } from './reader';
+import { memoryBridge, memoryLog, recordingClient } from './testSupport';
+import { desiredSettingsFor, writeObsSettings } from './writer';
+
+const running: { obs: TempSandboxObs; disconnect(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    await r.disconnect().catch(() => undefined);
+    await r.obs.dispose();
+  }
+});
+
+async function sandbox() {
+  const obs = await startTempSandboxObs({ password: 'pw' });
+  const client = recordingClient(createObsClient());
+  await client.connect(String(obs.port), 'pw');
+  running.push({ obs, disconnect: () => client.disconnect() });
+  const bridge = memoryBridge();
+  const log = memoryLog();
+  const ctx = { obs: client, bridge, log };
+  const param = async (parameterCategory: string, parameterName: string) =>
+    (await client.call('GetProfileParameter', { parameterCategory, parameterName }))?.parameterValue;
+  /** The requests a write sent, as "Type Category/Name=value" lines, set-requests only. */
+  const sets = (from: number) =>
+    client.calls
+      .slice(from)
+      .filter((c) => c.requestType.startsWith('Set'))
+      .map((c) =>
+        c.requestType === 'SetProfileParameter'
+          ? `${c.requestData?.parameterCategory}/${c.requestData?.parameterName}=${c.requestData?.parameterValue}`
+          : `${c.requestType} ${JSON.stringify(c.requestData)}`,
+      );
+  return { obs, client, bridge, log, ctx, param, sets };
+}
+
+const profileMode = { ...DEFAULT_ENCODER_SETTINGS, customEncoderExtras: {} };
+
+describe('writeObsSettings', () => {
+  it('"1440p30" vertical on a 1920×1080 canvas at 60 fps sets 1440×2560 at 30/1', async () => {
+    const { ctx, client } = await sandbox();
+    await client.call('SetVideoSettings', { fpsNumerator: 60, fpsDenominator: 1 });
+    expect(await writeObsSettings(ctx, { orientation: 'vertical', quality: '1440p30' })).toEqual(['video']);
+    expect(await client.call('GetVideoSettings')).toEqual({
+      baseWidth: 1440,
+      baseHeight: 2560,
+      outputWidth: 1440,
+      outputHeight: 2560,
+      fpsNumerator: 30,
+      fpsDenominator: 1,
+    });
+  });
+
+  it.each([
+    ['59.94 fps counts as 60', { baseWidth: 1920, baseHeight: 1080, fpsNumerator: 60000, fpsDenominator: 1001 }],
+    ['a scaled output stays', { baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720, fpsNumerator: 60, fpsDenominator: 1 }],
+  ])('no video write when the canvas already matches "1080p60": %s', async (_name, video) => {
+    const { ctx, client, sets } = await sandbox();
+    await client.call('SetVideoSettings', video);
+    const from = client.calls.length;
+    expect(await writeObsSettings(ctx, { orientation: 'horizontal', quality: '1080p60' })).toEqual([]);
+    expect(sets(from)).toEqual([]);
+  });
+
+  it('x264 to ffmpeg_hevc_nvenc: encoder ids in order, advanced mode, all parameters and the six NVENC extras, and the file', async () => {
+    const { ctx, client, bridge, sets } = await sandbox();
+    const snap = await readAllObsSettings(ctx);
+    const from = client.calls.length;
+    const desired = desiredSettingsFor(
+      { orientation: 'horizontal', quality: '1080p30', encoder: 'ffmpeg_hevc_nvenc', bitrate: '6000', level: 'medium' },
+      profileMode,
+    );
+    expect(await writeObsSettings(ctx, desired, snap)).toEqual([
+      'encoder',
+      'bitrate',
+      'rateControl',
+      'profile',
+      'preset',
+      'keyframeInterval',
+      'encoderExtras',
+    ]);
+    const sent = sets(from);
+    expect(sent).not.toContain(expect.stringMatching(/^SimpleOutput\/StreamEncoder/));
+    const encoderOrder = sent.filter((s) => /^(AdvOut\/Encoder|Output\/Mode)/.test(s));
+    expect(encoderOrder).toEqual(['AdvOut/Encoder=obs_nvenc_hevc_tex', 'Output/Mode=Advanced']);
+    expect(sent).toEqual(
+      expect.arrayContaining([
+        'SimpleOutput/VBitrate=6000',
+        'AdvOut/Bitrate=6000',
+        'AdvOut/RateControl=CBR',
+        'AdvOut/Profile=main',
+        'AdvOut/Preset=p5',
+        'AdvOut/KeyframeIntervalSec=2',
+        'AdvOut/Tune=hq',
+        'AdvOut/Multipass=qres',
+        'AdvOut/Lookahead=0',
+        'AdvOut/PsychoAQ=true',
+        'AdvOut/BFrames=3',
+        'AdvOut/GPU=0',
+      ]),
+    );
+    // The file update comes after the parameters, for the current profile, toggles as booleans.
+    const lastSet = client.calls.map((c) => c.requestType).lastIndexOf('SetProfileParameter');
+    expect(client.calls.slice(lastSet).map((c) => c.requestType)).toContain('GetProfileList');
+    expect(bridge.encoderFiles.get('Untitled')).toEqual({
+      encoder: 'ffmpeg_hevc_nvenc',
+      bitrate: 6000,
+      rate_control: 'CBR',
+      keyint_sec: 2,
+      profile: 'main',
+      preset: 'p5',
+      tune: 'hq',
+      multipass: 'qres',
+      lookahead: '0',
+      psycho_aq: true,
+      bf: '3',
+      gpu: '0',
+    });
+    expect(await readAllObsSettings(ctx)).toMatchObject({ isAdvancedMode: true, encoder: 'ffmpeg_hevc_nvenc', bitrate: '6000', preset: 'p5' });
+  });
+
+  it('only the bitrate changed, x264 in profile mode: both bitrates, the tune, then the file', async () => {
+    const { ctx, client, bridge, sets } = await sandbox();
+    await client.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '6000' });
+    await client.call('SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Preset', parameterValue: 'veryfast' });
+    const snap = await readAllObsSettings(ctx);
+    const from = client.calls.length;
+    const desired = desiredSettingsFor({ orientation: 'horizontal', quality: '1080p30', encoder: 'x264', bitrate: '8000', level: 'medium' }, profileMode);
+    expect(await writeObsSettings(ctx, desired, snap)).toEqual(['bitrate', 'encoderExtras']);
+    expect(sets(from)).toEqual(['SimpleOutput/VBitrate=8000', 'AdvOut/Bitrate=8000', 'AdvOut/Tune=zerolatency']);
+    expect(bridge.encoderFiles.get('Untitled')).toEqual({
+      encoder: 'x264',
+      bitrate: 8000,
+      rate_control: 'CBR',
+      keyint_sec: 2,
+      profile: 'high',
+      preset: 'veryfast',
+      tune: 'zerolatency',
+    });
+  });
+
+  it('VideoToolbox in profile mode has no extras, yet records "encoderExtras" when the group runs', async () => {
+    const desired = desiredSettingsFor(
+      { orientation: 'horizontal', quality: '1080p30', encoder: 'obs_apple_h264_vt', bitrate: '6000', level: 'high' },
+      profileMode,
+    );
+    expect(desired.encoderExtras).toEqual({});
+    const { ctx, sets, client } = await sandbox();
+    const from = client.calls.length;
+    expect(await writeObsSettings(ctx, desired)).toEqual(expect.arrayContaining(['encoder', 'encoderExtras']));
+    expect(sets(from)).toEqual(
+      expect.arrayContaining(['SimpleOutput/StreamEncoder=obs_apple_h264_vt', 'AdvOut/Encoder=com.apple.videotoolbox.videoencoder.ave.avc']),
+    );
+  });
+
+  it('custom mode uses the custom settings, with text for toggles and empty values left out', () => {
+    const desired = desiredSettingsFor(
+      { orientation: 'vertical', quality: '720p60', encoder: 'jim_nvenc', bitrate: '4500', level: 'low' },
+      {
+        isCustomAdvanced: true,
+        customRateControl: '',
+        customKeyframe: '',
+        customPreset: 'p4',
+        customProfile: '',
+        customEncoderExtras: { tune: 'll', psychoAq: false, lookahead: '', gpu: '1' },
+      },
+    );
+    expect(desired).toMatchObject({ rateControl: 'CBR', keyframeInterval: '2', preset: 'p4', profile: 'high' });
+    expect(desired.encoderExtras).toEqual({ Tune: 'll', PsychoAQ: 'false', GPU: '1' });
+  });
+
+  it('a failing group is logged and the others still land; a failed parameter skips the file', async () => {
+    const { ctx, client, bridge, log, param } = await sandbox();
+    client.faults.set('SetVideoSettings', async () => {
+      throw new Error('canvas locked');
+    });
+    client.faults.set('SetProfileParameter', async (data, real) => {
+      if (data?.parameterName === 'RateControl') throw new Error('no rate control');
+      return real();
+    });
+    const written = await writeObsSettings(ctx, { quality: '720p60', encoder: 'jim_nvenc', rateControl: 'VBR', encoderExtras: {} });
+    // No preset is written: none is wanted and OBS Studio holds none.
+    expect(written).toEqual(['video', 'encoder', 'bitrate', 'rateControl', 'profile', 'keyframeInterval', 'encoderExtras']);
+    expect(log.text()).toContain('[writeObsSettings] SetVideoSettings failed: canvas locked');
+    expect(log.text()).toContain('[writeObsSettings] Encoder params sync failed: no rate control');
+    expect(await param('AdvOut', 'Encoder')).toBe('obs_nvenc_h264_tex');
+    expect(bridge.encoderFiles.size).toBe(0);
+  });
+});
