@@ -132,6 +132,18 @@ describe('the profile encoder file', () => {
     expect(written).toEqual([]);
   });
 
+  it('finds a folder that OBS Studio named its own way through the name in its basic.ini', async () => {
+    // OBS Studio 29 makes "Late_Show" of "Late Show" and "abc_d" of "a.b-c d".
+    const late = makeProfile(linuxProfiles(), 'Late_Show', '{"bitrate":"6000"}');
+    fs.writeFileSync(path.join(late, 'basic.ini'), '\uFEFF[General]\r\nName=Late Show\r\n\r\n[Video]\r\nBaseCX=1920\r\n');
+    const other = makeProfile(linuxProfiles(), 'abc_d');
+    fs.writeFileSync(path.join(other, 'basic.ini'), '[Output]\nName=a.b-c d\n[General]\nName=a.b-c d\n');
+    expect(await registry.call('readStreamEncoder', 'Late Show')).toEqual({ settings: { bitrate: '6000' }, path: path.join(late, 'streamEncoder.json') });
+    expect(await registry.call('updateStreamEncoder', 'a.b-c d', { bitrate: 1 })).toMatchObject({ success: true });
+    expect(readEncoder(other)).toEqual({ bitrate: 1 });
+    expect(await registry.call('readStreamEncoder', 'Late')).toEqual({ error: 'OBS profile directory not found for profile: Late' });
+  });
+
   it('writes into the replaced folder of a name with a separator', async () => {
     const dir = makeProfile(linuxProfiles(), 'a_b');
     expect(await registry.call('updateStreamEncoder', 'a/b', { bitrate: 1 })).toMatchObject({ success: true });

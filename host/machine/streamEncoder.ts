@@ -48,6 +48,34 @@ async function isDirectory(p: string): Promise<boolean> {
   }
 }
 
+/** The `Name=` of the `[General]` section of a profile's basic.ini. */
+export function profileNameInBasicIni(text: string): string | null {
+  let inGeneral = false;
+  for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('[')) inGeneral = line === '[General]';
+    else if (inGeneral && line.startsWith('Name=')) return line.slice('Name='.length);
+  }
+  return null;
+}
+
+/** A folder of `base` whose basic.ini names the profile; OBS Studio makes its own folder names. */
+async function folderNamingProfile(base: string, profileName: string): Promise<string | null> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fs.readdir(base, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const dir = path.join(base, entry.name);
+    const ini = await fs.readFile(path.join(dir, 'basic.ini'), 'utf8').catch(() => null);
+    if (ini !== null && profileNameInBasicIni(ini) === profileName) return dir;
+  }
+  return null;
+}
+
 /** The profile's folder, or null when no layout holds it. */
 export async function findProfileDir(homeDir: string, profileName: string): Promise<string | null> {
   const replaced = replacedProfileName(profileName);
@@ -58,6 +86,13 @@ export async function findProfileDir(homeDir: string, profileName: string): Prom
       const candidate = path.join(base, name);
       if (await isDirectory(candidate)) return candidate;
     }
+  }
+  // OBS Studio 29 turns "Late Show" into "Late_Show" and "a.b-c d" into "abc_d"; its basic.ini
+  // still carries the name, so look the profile up by that.
+  if (profileName === '') return null;
+  for (const base of profilesFolders(homeDir)) {
+    const dir = await folderNamingProfile(base, profileName);
+    if (dir) return dir;
   }
   return null;
 }
