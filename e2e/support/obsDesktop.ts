@@ -38,15 +38,15 @@ export interface ObsDesktop {
   stop(): Promise<void>;
 }
 
-interface PulseAudio {
+export interface PulseAudio {
   env: Record<string, string>;
   stop(): Promise<void>;
 }
 
-async function startPulseAudio(home: string): Promise<PulseAudio> {
-  const runtime = path.join(home, 'runtime');
+/** A PulseAudio server of the test's own, with runtime files under `runtimeDir`. */
+export async function startPulseAudio(home: string, runtime = path.join(home, 'runtime')): Promise<PulseAudio> {
   fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const script = path.join(home, 'kestrum.pa');
+  const script = path.join(runtime, 'kestrum.pa');
   fs.writeFileSync(
     script,
     [

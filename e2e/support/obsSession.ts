@@ -3,13 +3,12 @@
 // Host, and the OBS Studio it starts, inside private PID and network namespaces. There, quitting
 // OBS Studio by process name reaches only this test's OBS, and its WebSocket port (4455 by
 // default) cannot meet another test's; the test reaches inside ports through forwarded ones.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { startHostProcess, startXvfb, stopProcess, tempDir, waitFor, type Display, type HostProcess, type HostProcessOptions } from './processes';
+import { startHostProcess, startXvfb, tempDir, type Display, type HostProcess, type HostProcessOptions } from './processes';
+import { OBS_BINARY, startPulseAudio, type PulseAudio } from './obsDesktop';
 
-export const OBS_BINARY = '/usr/bin/obs';
 const NS_INIT = path.join(import.meta.dirname, 'nsInit.mjs');
 
 /** Why the real-OBS suites cannot run here, or null when they can. */
@@ -29,32 +28,6 @@ export interface ObsSession {
   stop(): Promise<void>;
 }
 
-async function startPulse(runtimeDir: string, home: string): Promise<{ child: ChildProcess; server: string }> {
-  const socket = path.join(runtimeDir, 'pulse', 'native');
-  fs.mkdirSync(path.dirname(socket), { recursive: true, mode: 0o700 });
-  const child = spawn(
-    'pulseaudio',
-    [
-      '--daemonize=no',
-      '--exit-idle-time=-1',
-      '--disallow-exit',
-      '--use-pid-file=no',
-      '-n',
-      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
-      '--load=module-null-sink sink_name=kestrum_null_sink',
-      '--load=module-null-source source_name=kestrum_null_source',
-      '--log-target=stderr',
-    ],
-    { env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtimeDir }, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let err = '';
-  child.stderr?.on('data', (d) => (err += d));
-  const exited = new Promise<void>((_, reject) => child.once('exit', (c) => reject(new Error(`pulseaudio exited (${c}): ${err}`))));
-  exited.catch(() => undefined);
-  await Promise.race([waitFor('the PulseAudio socket', () => fs.existsSync(socket), 15000), exited]);
-  return { child, server: `unix:${socket}` };
-}
-
 export async function startObsSession(): Promise<ObsSession> {
   const base = tempDir('obs-session');
   const home = path.join(base, 'home');
@@ -64,9 +37,9 @@ export async function startObsSession(): Promise<ObsSession> {
   for (const d of [home, dataDir, tmpDir]) fs.mkdirSync(d, { recursive: true });
   fs.mkdirSync(runtimeDir, { mode: 0o700 });
   const display = await startXvfb();
-  let pulse: Awaited<ReturnType<typeof startPulse>>;
+  let pulse: PulseAudio;
   try {
-    pulse = await startPulse(runtimeDir, home);
+    pulse = await startPulseAudio(home, runtimeDir);
   } catch (err) {
     await display.stop();
     throw err;
@@ -78,15 +51,14 @@ export async function startObsSession(): Promise<ObsSession> {
     display,
     env: {
       DISPLAY: display.display,
-      PULSE_SERVER: pulse.server,
-      XDG_RUNTIME_DIR: runtimeDir,
+      ...pulse.env,
       TMPDIR: tmpDir,
       // No GPU here: Mesa's software renderer gives OBS Studio its OpenGL context.
       LIBGL_ALWAYS_SOFTWARE: '1',
       QT_QPA_PLATFORM: 'xcb',
     },
     async stop() {
-      await stopProcess(pulse.child);
+      await pulse.stop();
       await display.stop();
       fs.rmSync(base, { recursive: true, force: true });
     },
