@@ -1,7 +1,6 @@
 // The plugin service against the GitHub stand-in on loopback, in a temporary data folder.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startGithubStandIn, type GithubStandIn } from '../../sandbox/services/github';
@@ -14,6 +13,7 @@ import {
 } from '../../sandbox/services/pluginReleases';
 import catalog from '../../data/plugin-catalog.json';
 import { createMemoryLogger } from '../log';
+import { closedLoopbackPort } from '../updates/testSupport';
 import { pluginOperations, type PluginServiceDeps } from './service';
 
 let github: GithubStandIn;
@@ -204,10 +204,7 @@ describe('checkPluginUpdates and getLastUpdateCheck', () => {
   });
 
   it('without a network logs every plugin as failed and still writes the check with the time', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as { port: number }).port;
-    await new Promise((r) => closed.close(r));
+    const port = await closedLoopbackPort();
 
     const ids = CATALOG_PLUGIN_RELEASES.map((p) => p.id);
     const result = await ops({ githubApiBaseUrl: `http://127.0.0.1:${port}` }).checkPluginUpdates(
