@@ -125,7 +125,8 @@ describe('the Software Updates section', () => {
     [{ updater: { status: 'error', error: null } }, 'Check for Updates', 'Last checked: 3:07 PM', 'Update error: Unknown error'],
   ] as const)('%j: button %j, line %j, error %j', (change, button, line, error) => {
     const checkedAt = new Date(2025, 0, 1, 15, 7).getTime();
-    const view = sectionView(record({ ...change, policy: { checkedAt, ...change.policy } } as Change), false, 'en-US');
+    const c = change as Change;
+    const view = sectionView(record({ ...c, policy: { checkedAt, ...c.policy } }), false, 'en-US');
     expect([view.button.label, view.line?.text.replace(/\s/g, ' '), view.errorText]).toEqual([button, line, error]);
   });
 
