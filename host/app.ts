@@ -10,7 +10,7 @@ import { OperationRegistry, type EventSink } from './registry';
 import { startHostServer, type HostServer } from './server';
 import { ensurePrivateDir, resolveDataDir } from './shell/dataDir';
 import { createOpenExternal, isWebAddress, type OpenExternal } from './shell/openExternal';
-import { createMemorySecretStore, type SecretStore } from './shell/secrets';
+import { createSecretStore, type SecretStore } from './shell/secrets';
 import { acquireSingleInstance, type SecondLaunch } from './shell/singleInstance';
 import { UiStore } from './shell/uiStore';
 import { findBrowser, openAppWindow, writeRedirectPage, type AppWindow } from './shell/window';
@@ -18,6 +18,7 @@ import { registerPluginHandlers } from './plugins/handlers';
 import { registerMachineHandlers } from './machine/handlers';
 import { registerObsSetupHandlers } from './obs_setup/handlers';
 import { registerMurvoAuth, type MurvoAuth } from './account/handlers';
+import { currentToken } from './account/session';
 import { registerBackupHandlers } from './backup/handlers';
 import { createAppUpdater, initAppUpdater } from './updates/handlers';
 import type { SelfUpdateFacility } from './shell/updater';
@@ -36,6 +37,8 @@ export interface HostOptions {
   /** Replaces the system's default-browser opener (tests). */
   openExternal?: OpenExternal;
   secrets?: SecretStore;
+  /** The program and arguments that start this Kestrum, registered for kestrum:// addresses. */
+  launchCommand?: readonly string[];
   platform?: NodeJS.Platform;
   homeDir?: string;
   /** The self-update facility of a release build; a development run has none and never uses one. */
@@ -77,6 +80,10 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   );
   if (!lock.held) return { kind: 'handed-over' };
 
+  // Kept apart from the user's own Kestrum when this run has a data folder of its own.
+  const scope = env.KESTRUM_DATA_DIR?.trim() ? dataDir : null;
+  const secrets = opts.secrets ?? (await createSecretStore({ platform, dataDir, env, log, scope }));
+
   let server: HostServer | null = null;
   const events: EventSink = { emit: (name, value) => server?.emit(name, value) };
   const ctx: HostContext = {
@@ -86,7 +93,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     dataDir,
     log,
     events,
-    secrets: opts.secrets ?? createMemorySecretStore(log),
+    secrets,
     openExternal: opts.openExternal ?? createOpenExternal(platform),
     isPackaged: opts.isPackaged ?? false,
     version: opts.version,
@@ -201,10 +208,10 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     // 5–8. The window-bound registrations; a second run replaces what the first registered.
     initAppUpdater(appUpdater, registry);
     registerObsSetupHandlers(registry, ctx);
-    auth = registerMurvoAuth(registry, ctx, firstWindow ? opts.argv : []);
+    auth = registerMurvoAuth(registry, ctx, firstWindow ? opts.argv : [], { launchCommand: opts.launchCommand });
     registerBackupHandlers(registry, ctx, {
       getWorkerBaseUrl: () => ctx.settings.workerBaseUrl,
-      getToken: async () => null,
+      getToken: () => currentToken(ctx),
     });
     if (firstWindow) {
       firstWindow = false;
@@ -219,7 +226,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     if (quitting) return;
     if (appWindow?.isOpen()) void appWindow.focus();
     else if (!opts.noWindow) createWindow();
-    auth?.attachMurvoAuthSecondInstance(launch.argv);
+    void auth?.attachMurvoAuthSecondInstance(launch.argv);
   };
 
   createWindow();

@@ -26,6 +26,8 @@ async function main(): Promise<number> {
     version: pkg.version,
     noWindow: argv.includes('--no-window'),
     uiRoot: findUiRoot(),
+    // This very program, so a kestrum:// address opened by the system reaches this Kestrum.
+    launchCommand: [process.execPath, ...process.execArgv, process.argv[1]],
   });
   if (start.kind === 'handed-over') return 0;
   const { host } = start;

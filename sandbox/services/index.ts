@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { closeServer, createRoutedServer, listen } from './http';
 import { defaultObsRelease, GithubReleaseStore, githubRoutes, OBS_REPO } from './github';
-import { accountRoutes } from './account';
+import { accountRoutes, type AccountSettings } from './account';
 import { seedPluginReleases } from './pluginReleases';
 import { workerRoutes } from './worker';
 
@@ -12,6 +12,8 @@ export interface SandboxServicesOptions {
   accountPort?: number;
   workerPort?: number;
   githubPort?: number;
+  /** The account service's signed-in account and failure modes. */
+  account?: Partial<AccountSettings>;
 }
 
 export interface SandboxServices {
@@ -31,7 +33,7 @@ export async function startSandboxServices(opts: SandboxServicesOptions): Promis
     fs.mkdirSync(dir, { recursive: true });
     return dir;
   };
-  const account = createRoutedServer(accountRoutes({ dataDir: sub('account'), baseUrl: () => urls.account }));
+  const account = createRoutedServer(accountRoutes({ dataDir: sub('account'), baseUrl: () => urls.account, settings: opts.account }));
   const worker = createRoutedServer(workerRoutes({ dataDir: sub('worker'), baseUrl: () => urls.worker }));
   const githubStore = new GithubReleaseStore(sub('github'));
   githubStore.setRelease(OBS_REPO, defaultObsRelease());

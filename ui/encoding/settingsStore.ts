@@ -1,0 +1,110 @@
+// The user's own advanced encoder settings ("Enable Custom Advanced Settings"), kept in the UI's
+// local store so they survive restarts. One store per UI, shared by the controller and the panel.
+import type { UiLocalStore } from '../bridge/bridge';
+import type { EncoderExtras } from './fields';
+
+export const ENCODER_SETTINGS_KEY = 'obs-encoder-settings';
+
+export interface EncoderSettingsState {
+  isCustomAdvanced: boolean;
+  customRateControl: string;
+  customKeyframe: string;
+  customPreset: string;
+  customProfile: string;
+  customEncoderExtras: EncoderExtras;
+}
+
+export type EncoderSettingsField = keyof EncoderSettingsState;
+
+export const DEFAULT_ENCODER_SETTINGS: Readonly<EncoderSettingsState> = {
+  isCustomAdvanced: false,
+  customRateControl: 'CBR',
+  customKeyframe: '2',
+  customPreset: '',
+  customProfile: 'high',
+  customEncoderExtras: {},
+};
+
+const TEXT_FIELDS = ['customRateControl', 'customKeyframe', 'customPreset', 'customProfile'] as const;
+
+function readExtras(value: unknown): EncoderExtras | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const extras: EncoderExtras = {};
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string' || typeof v === 'boolean') extras[k] = v;
+  return extras;
+}
+
+/** The saved record; each field that is missing or of the wrong kind keeps its default. */
+export function parseEncoderSettings(text: string | null): EncoderSettingsState {
+  const state: EncoderSettingsState = { ...DEFAULT_ENCODER_SETTINGS, customEncoderExtras: {} };
+  if (!text) return state;
+  let saved: unknown;
+  try {
+    saved = JSON.parse(text);
+  } catch {
+    return state;
+  }
+  if (typeof saved !== 'object' || saved === null) return state;
+  const record = saved as Record<string, unknown>;
+  if (typeof record.isCustomAdvanced === 'boolean') state.isCustomAdvanced = record.isCustomAdvanced;
+  for (const f of TEXT_FIELDS) if (typeof record[f] === 'string') state[f] = record[f];
+  state.customEncoderExtras = readExtras(record.customEncoderExtras) ?? {};
+  return state;
+}
+
+export class EncoderSettingsStore {
+  private state: EncoderSettingsState;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly store: UiLocalStore | null) {
+    this.state = parseEncoderSettings(store?.get(ENCODER_SETTINGS_KEY) ?? null);
+  }
+
+  get isCustomAdvanced() {
+    return this.state.isCustomAdvanced;
+  }
+  get customRateControl() {
+    return this.state.customRateControl;
+  }
+  get customKeyframe() {
+    return this.state.customKeyframe;
+  }
+  get customPreset() {
+    return this.state.customPreset;
+  }
+  get customProfile() {
+    return this.state.customProfile;
+  }
+  get customEncoderExtras() {
+    return this.state.customEncoderExtras;
+  }
+
+  /** The current values; a new object after every change, the same one otherwise. */
+  getSnapshot = (): Readonly<EncoderSettingsState> => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setField<K extends EncoderSettingsField>(field: K, value: EncoderSettingsState[K]): void {
+    this.setFields({ [field]: value } as Partial<EncoderSettingsState>);
+  }
+
+  setExtras(extras: EncoderExtras): void {
+    this.setFields({ customEncoderExtras: extras });
+  }
+
+  /** Changes several fields at once, saved and announced once. */
+  setFields(changes: Partial<EncoderSettingsState>): void {
+    const entries = Object.entries(changes).filter(
+      ([k, v]) => v !== undefined && !Object.is(this.state[k as EncoderSettingsField], v),
+    );
+    if (entries.length === 0) return;
+    const next = { ...this.state, ...Object.fromEntries(entries) } as EncoderSettingsState;
+    if (changes.customEncoderExtras) next.customEncoderExtras = { ...changes.customEncoderExtras };
+    this.state = next;
+    this.store?.set(ENCODER_SETTINGS_KEY, JSON.stringify(next));
+    for (const listener of [...this.listeners]) listener();
+  }
+}
