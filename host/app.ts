@@ -20,7 +20,8 @@ import { registerObsSetupHandlers } from './obs_setup/handlers';
 import { registerMurvoAuth, type MurvoAuth } from './account/handlers';
 import { currentToken } from './account/session';
 import { registerBackupHandlers } from './backup/handlers';
-import { initAppUpdater } from './updates/handlers';
+import { createAppUpdater, initAppUpdater } from './updates/handlers';
+import type { SelfUpdateFacility } from './shell/updater';
 
 export interface HostOptions {
   /** Arguments after the program name, flags removed or not. */
@@ -40,6 +41,8 @@ export interface HostOptions {
   launchCommand?: readonly string[];
   platform?: NodeJS.Platform;
   homeDir?: string;
+  /** The self-update facility of a release build; a development run has none and never uses one. */
+  selfUpdate?: SelfUpdateFacility;
 }
 
 export type HostStart =
@@ -108,6 +111,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   };
 
   const store = await UiStore.open(dataDir, log);
+  const appUpdater = createAppUpdater(ctx, opts.selfUpdate);
 
   const quit = async (code = 0) => {
     if (quitting) return;
@@ -115,6 +119,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     appWindow?.close();
     removeRedirectPages();
     await store.flush();
+    await appUpdater.beforeQuit();
     await server?.close();
     await lock.release();
     resolveStopped(code);
@@ -123,6 +128,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   // 3. All windows closed: quit, except on macOS, where the app waits for the next activation.
   const onAllWindowsClosed = () => {
     appWindow = null;
+    appUpdater.detachWindow();
     if (platform !== 'darwin') void quit(0);
   };
 
@@ -155,6 +161,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     devOrigin,
     imageHosts: ctx.settings.avatarImageHosts,
     onConnectionAuthenticated: removeRedirectPages,
+    onWindowFocus: () => appUpdater.handleWindowFocus(),
   });
   const hostServer = server;
   const pageUrl = (() => {
@@ -199,7 +206,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   let firstWindow = true;
   const createWindow = () => {
     // 5–8. The window-bound registrations; a second run replaces what the first registered.
-    initAppUpdater(registry, ctx);
+    initAppUpdater(appUpdater, registry);
     registerObsSetupHandlers(registry, ctx);
     auth = registerMurvoAuth(registry, ctx, firstWindow ? opts.argv : [], { launchCommand: opts.launchCommand });
     registerBackupHandlers(registry, ctx, {

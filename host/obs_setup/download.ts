@@ -84,7 +84,7 @@ export function checkAssetFileName(name: string): void {
   }
 }
 
-function describeNetworkError(err: unknown): string {
+export function describeNetworkError(err: unknown): string {
   const message = errorMessage(err);
   const cause = (err as { cause?: unknown } | null)?.cause;
   // fetch reports "fetch failed" or "terminated" and keeps the system's reason in `cause`.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { closeServer, createRoutedServer, listen } from './http';
 import { defaultObsRelease, GithubReleaseStore, githubRoutes, OBS_REPO } from './github';
 import { accountRoutes, type AccountSettings } from './account';
+import { seedPluginReleases } from './pluginReleases';
 import { workerRoutes } from './worker';
 
 export interface SandboxServicesOptions {
@@ -36,6 +37,7 @@ export async function startSandboxServices(opts: SandboxServicesOptions): Promis
   const worker = createRoutedServer(workerRoutes({ dataDir: sub('worker'), baseUrl: () => urls.worker }));
   const githubStore = new GithubReleaseStore(sub('github'));
   githubStore.setRelease(OBS_REPO, defaultObsRelease());
+  await seedPluginReleases(githubStore);
   const github = createRoutedServer(githubRoutes({ dataDir: sub('github'), baseUrl: () => urls.github, store: githubStore }));
   urls.account = await listen(account, opts.accountPort ?? 0);
   urls.worker = await listen(worker, opts.workerPort ?? 0);

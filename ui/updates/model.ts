@@ -1,0 +1,101 @@
+// The update model that each update element owns: the latest record the Host pushed, and a busy
+// flag for this element's own manual check or download. Plain TypeScript with subscribe/getSnapshot.
+import type { HostBridge } from '../bridge/bridge';
+import type { AppUpdateState } from '../../shared/records';
+
+/** A manual check keeps the element busy at least this long, so its button cannot be pressed twice. */
+export const MIN_BUSY_MS = 600;
+
+export interface AppUpdateSnapshot {
+  state: AppUpdateState | undefined;
+  isBusy: boolean;
+}
+
+export interface AppUpdateModelOptions {
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+type UpdateApi = Pick<HostBridge, 'call' | 'on'> | null;
+
+export class AppUpdateModel {
+  private snapshot: AppUpdateSnapshot = { state: undefined, isBusy: false };
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribe: () => void;
+  private disposed = false;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly api: UpdateApi,
+    opts: AppUpdateModelOptions = {},
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.unsubscribe = api?.on('onAppUpdateStatus', (state) => this.setState(state)) ?? (() => undefined);
+    api
+      ?.call('getAppUpdateState')
+      // A record pushed meanwhile is newer than this answer.
+      .then((state) => this.snapshot.state === undefined && this.setState(state))
+      .catch(() => undefined);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): AppUpdateSnapshot => this.snapshot;
+
+  /** The element is gone: no more records are taken. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe();
+  }
+
+  private update(change: Partial<AppUpdateSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private setState(state: AppUpdateState | null | undefined): void {
+    if (!this.disposed && state) this.update({ state });
+  }
+
+  /** The manual check: the record it returns, or nothing when a check or download already runs. */
+  async checkForUpdates(): Promise<AppUpdateState | undefined> {
+    if (this.snapshot.isBusy) return undefined;
+    const started = this.now();
+    this.update({ isBusy: true });
+    let failure: unknown = null;
+    let result: AppUpdateState | undefined;
+    try {
+      result = (await this.api?.call('checkForAppUpdates')) ?? undefined;
+      this.setState(result);
+    } catch (err) {
+      failure = err ?? new Error('Unknown error');
+    }
+    const left = MIN_BUSY_MS - (this.now() - started);
+    if (left > 0) await this.sleep(left);
+    this.update({ isBusy: false });
+    if (failure !== null) throw failure;
+    return result;
+  }
+
+  /** Starts the download; progress, success and failure arrive as records. */
+  async downloadUpdate(): Promise<void> {
+    if (this.snapshot.isBusy) return;
+    this.update({ isBusy: true });
+    try {
+      await this.api?.call('downloadAppUpdate');
+    } catch {
+      // The failure reaches the screens as the "error" status in the next record.
+    } finally {
+      this.update({ isBusy: false });
+    }
+  }
+
+  async quitAndInstall(): Promise<void> {
+    await this.api?.call('quitAndInstallAppUpdate');
+  }
+}
