@@ -35,8 +35,9 @@ export default tseslint.config(
     rules: restrict([{ group: ['**/host/**', 'node:*'], message: 'The UI never imports the Host or Node modules.' }]),
   },
   {
-    files: ['ui/encoding/**/*.ts', 'ui/obs_link/**/*.ts', 'ui/setup/**/*.ts', 'ui/plugins/**/*.ts', 'ui/updates/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    files: ['ui/encoding/**/*.ts', 'ui/obs_link/**/*.ts', 'ui/setup/**/*.{ts,tsx}', 'ui/plugins/**/*.ts', 'ui/updates/**/*.ts'],
+    // ui/setup/react.tsx is the setup controller's one bridge into React.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'ui/setup/react.tsx'],
     rules: restrict([
       { group: ['**/host/**', 'node:*'], message: 'The UI never imports the Host or Node modules.' },
       { group: ['react', 'react-dom', 'react-dom/*'], message: 'Pure UI logic does not import React.' },
