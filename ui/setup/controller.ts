@@ -200,7 +200,7 @@ type Listener = () => void;
 export class ObsSetupController {
   readonly session: ObsSession;
   readonly encoderSettings: EncoderSettingsStore;
-  private state: ObsSetupState;
+  private state!: ObsSetupState;
   private readonly listeners = new Set<Listener>();
   private readonly bridge: HostBridge | null;
   private readonly client: ObsLink;
@@ -283,6 +283,18 @@ export class ObsSetupController {
       defaultPresets: [],
     } satisfies Omit<ObsSetupState, keyof ConnectionState>;
 
+    const connection: ConnectionState = {
+      port: '',
+      password: '',
+      isConnecting: false,
+      isConnected: false,
+      wasConnected: false,
+      error: '',
+      isStreaming: false,
+      showConnectModal: false,
+    };
+    // The session reads the working state as it is made.
+    this.state = this.derive(null, { ...base, ...connection });
     this.session = new ObsSession({
       client: this.client,
       bridge: this.bridge,
@@ -295,7 +307,7 @@ export class ObsSetupController {
       clearServiceName: () => this.set({ obsServiceName: '' }),
       password: '',
     });
-    this.state = this.derive(null, { ...base, ...this.session.state });
+    this.state = { ...this.state, ...this.session.state };
     this.unsubscribers.push(this.encoderSettings.subscribe(() => this.set({ encoderSettings: this.encoderSettings.getSnapshot() })));
   }
 
