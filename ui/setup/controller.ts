@@ -222,6 +222,8 @@ export class ObsSetupController {
   private sessionEvents = 0;
   /** Device choices made while disconnected, sent after the next connect. */
   private pendingDevices: { mic?: string; desktop?: string } = {};
+  private keyWrites = 0;
+  private keyWritesRunning = 0;
 
   constructor(options: ObsSetupControllerOptions) {
     this.bridge = options.bridge;
@@ -638,15 +640,19 @@ export class ObsSetupController {
     };
   }
 
+  /** The key field sends every change; only the latest write's answer may set the shown key. */
   handleStreamKeyUpdate = async (key: string): Promise<void> => {
+    const write = ++this.keyWrites;
+    this.keyWritesRunning++;
     this.set({ isSavingKey: true });
     try {
       await this.track(this.client.call('SetStreamServiceSettings', this.serviceSettings(this.state.streamPlatform, key)));
-      this.set({ streamKey: key });
+      if (write === this.keyWrites) this.set({ streamKey: key });
     } catch (err) {
       this.log.error('Failed to update stream key', errorMessage(err));
     } finally {
-      this.set({ isSavingKey: false });
+      this.keyWritesRunning--;
+      if (this.keyWritesRunning === 0) this.set({ isSavingKey: false });
     }
   };
 
@@ -704,6 +710,7 @@ export class ObsSetupController {
     this.unsubscribers.push(
       bridge.on('onMurvoAuthSession', (value) => {
         this.sessionEvents++;
+        if (!isSession(value)) this.log.info('[MurvoAuth] Session cleared (signed out)');
         this.takeSession(value);
       }),
     );
@@ -719,7 +726,6 @@ export class ObsSetupController {
 
   private takeSession(value: unknown): void {
     const session = isSession(value) ? value : null;
-    if (!session) this.log.info('[MurvoAuth] Session cleared (signed out)');
     if (!session && !this.state.murvoSession) return;
     this.sessionGeneration++;
     this.set({ murvoSession: session });
