@@ -1,17 +1,35 @@
-// Protected per-user storage for secrets. The system credential store sits behind this interface;
-// when none is reachable, secrets live in memory for this run only and are never written to a file.
+// Protected per-user storage for secrets: the system credential store behind one narrow interface,
+// one implementation per system beside this file, chosen by a platform value so every branch can
+// run anywhere. When no store is reachable, secrets live in memory for this run only and are never
+// written to a file.
+import { createHash, randomBytes } from 'node:crypto';
 import type { Logger } from '../log';
+import { runWithInput, type InputCommandRunner } from './runWithInput';
+import { createSecretServiceStore } from './secretsLinux';
+import { createKeychainStore } from './secretsMac';
+import { createDpapiStore } from './secretsWindows';
 
 export interface SecretStore {
+  /** Which facility holds the secrets; "memory" means they are lost at exit. */
+  readonly kind?: 'secret-service' | 'keychain' | 'dpapi' | 'memory';
   get(name: string): Promise<string | null>;
   /** null removes the entry. */
   set(name: string, value: string | null): Promise<void>;
 }
 
-export function createMemorySecretStore(log?: Logger): SecretStore {
+/** Names and services are ours; keeping them to plain characters keeps every command line unambiguous. */
+export function assertPlainName(value: string): string {
+  if (!/^[A-Za-z0-9._-]+$/.test(value)) throw new Error(`Not a usable credential name: ${value}`);
+  return value;
+}
+
+export function createMemorySecretStore(log?: Logger, reason?: string): SecretStore {
   const values = new Map<string, string>();
-  log?.warn('[OBS Helper] No credential store is reachable: secrets are kept in memory for this run only.');
+  log?.warn(
+    `[OBS Helper] No credential store is reachable${reason ? ` (${reason})` : ''}: secrets are kept in memory for this run only.`,
+  );
   return {
+    kind: 'memory',
     async get(name) {
       return values.get(name) ?? null;
     },
@@ -20,4 +38,62 @@ export function createMemorySecretStore(log?: Logger): SecretStore {
       else values.set(name, value);
     },
   };
+}
+
+export interface SecretStoreOptions {
+  platform: NodeJS.Platform;
+  /** The data folder; Windows keeps its protected files here. */
+  dataDir: string;
+  env: Record<string, string | undefined>;
+  log: Logger;
+  /**
+   * Set when this run uses a data folder of its own (KESTRUM_DATA_DIR): its secrets are kept apart
+   * from those of the user's ordinary Kestrum.
+   */
+  scope?: string | null;
+  /** Runs `security` and PowerShell; replaced in tests where those programs do not exist. */
+  run?: InputCommandRunner;
+}
+
+export const SECRET_SERVICE_NAME = 'Kestrum';
+const PROBE_NAME = 'kestrum-probe';
+
+export function secretServiceName(scope?: string | null): string {
+  if (!scope) return SECRET_SERVICE_NAME;
+  return `${SECRET_SERVICE_NAME}-${createHash('sha256').update(scope).digest('hex').slice(0, 12)}`;
+}
+
+async function openPlatformStore(o: SecretStoreOptions): Promise<SecretStore> {
+  const service = secretServiceName(o.scope);
+  const run = o.run ?? runWithInput;
+  switch (o.platform) {
+    case 'linux':
+      return createSecretServiceStore(service);
+    case 'darwin':
+      return createKeychainStore(service, run);
+    case 'win32':
+      return createDpapiStore(o.dataDir, o.env, run);
+    default:
+      throw new Error(`no credential store is known for ${o.platform}`);
+  }
+}
+
+/** A write, a read and a removal: a store that is present but locked or read-only fails here, not later. */
+async function probe(store: SecretStore): Promise<void> {
+  const value = randomBytes(12).toString('base64url');
+  await store.set(PROBE_NAME, value);
+  const back = await store.get(PROBE_NAME);
+  await store.set(PROBE_NAME, null);
+  if (back !== value) throw new Error('the store did not give back what was written');
+}
+
+/** The system's credential store when it answers a probe; else memory, with one warning. */
+export async function createSecretStore(o: SecretStoreOptions): Promise<SecretStore> {
+  try {
+    const store = await openPlatformStore(o);
+    await probe(store);
+    return store;
+  } catch (err) {
+    return createMemorySecretStore(o.log, err instanceof Error ? err.message : String(err));
+  }
 }
