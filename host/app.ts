@@ -19,7 +19,8 @@ import { registerMachineHandlers } from './machine/handlers';
 import { registerObsSetupHandlers } from './obs_setup/handlers';
 import { registerMurvoAuth, type MurvoAuth } from './account/handlers';
 import { registerBackupHandlers } from './backup/handlers';
-import { initAppUpdater } from './updates/handlers';
+import { createAppUpdater, initAppUpdater } from './updates/handlers';
+import type { SelfUpdateFacility } from './shell/updater';
 
 export interface HostOptions {
   /** Arguments after the program name, flags removed or not. */
@@ -37,6 +38,8 @@ export interface HostOptions {
   secrets?: SecretStore;
   platform?: NodeJS.Platform;
   homeDir?: string;
+  /** The self-update facility of a release build; a development run has none and never uses one. */
+  selfUpdate?: SelfUpdateFacility;
 }
 
 export type HostStart =
@@ -101,6 +104,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   };
 
   const store = await UiStore.open(dataDir, log);
+  const appUpdater = createAppUpdater(ctx, opts.selfUpdate);
 
   const quit = async (code = 0) => {
     if (quitting) return;
@@ -108,6 +112,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     appWindow?.close();
     removeRedirectPages();
     await store.flush();
+    await appUpdater.beforeQuit();
     await server?.close();
     await lock.release();
     resolveStopped(code);
@@ -116,6 +121,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   // 3. All windows closed: quit, except on macOS, where the app waits for the next activation.
   const onAllWindowsClosed = () => {
     appWindow = null;
+    appUpdater.detachWindow();
     if (platform !== 'darwin') void quit(0);
   };
 
@@ -148,6 +154,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     devOrigin,
     imageHosts: ctx.settings.avatarImageHosts,
     onConnectionAuthenticated: removeRedirectPages,
+    onWindowFocus: () => appUpdater.handleWindowFocus(),
   });
   const hostServer = server;
   const pageUrl = (() => {
@@ -192,7 +199,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   let firstWindow = true;
   const createWindow = () => {
     // 5–8. The window-bound registrations; a second run replaces what the first registered.
-    initAppUpdater(registry, ctx);
+    initAppUpdater(appUpdater, registry);
     registerObsSetupHandlers(registry, ctx);
     auth = registerMurvoAuth(registry, ctx, firstWindow ? opts.argv : []);
     registerBackupHandlers(registry, ctx, {

@@ -10,7 +10,10 @@ export interface ExecOptions {
   timeoutMs?: number;
 }
 
-/** Runs a program and gives its standard output; fails on a start failure or a non-zero exit. */
+/**
+ * Runs a program and gives its standard output; fails on a start failure or a non-zero exit. The
+ * error keeps `code`: "ENOENT" when the program does not exist, else the exit status.
+ */
 export type CommandRunner = (file: string, args: readonly string[], options?: ExecOptions) => Promise<string>;
 
 export const execPromise: CommandRunner = (file, args, options = {}) =>
@@ -27,8 +30,22 @@ export const execPromise: CommandRunner = (file, args, options = {}) =>
         timeout: options.timeoutMs ?? 0,
       },
       (error, stdout) => {
-        if (error) reject(new Error(error.message));
+        if (error) reject(Object.assign(new Error(error.message), { code: error.code }));
         else resolve(stdout);
       },
     );
   });
+
+/** True when a runner's failure means the program itself is missing, not that it failed. */
+export function isMissingProgram(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
+}
+
+/** A failure's message, for answers and logs. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Waits; passed in so tests need not sleep for real. */
+export type Sleep = (ms: number) => Promise<void>;
+export const realSleep: Sleep = (ms) => new Promise((r) => setTimeout(r, ms));

@@ -1,15 +1,42 @@
-// The OBS setup operations, registered when a window is created.
+// The OBS setup operations, registered when a window is created. Progress goes to the main window.
 import type { HostContext } from '../context';
 import type { OperationRegistry } from '../registry';
-import { checkObsInstalled, realFileProbe, type LocatorDeps } from './locator';
+import { realSleep } from './exec';
+import { spawnDetached } from './launch';
+import { realFileProbe, type LocatorDeps } from './locator';
+import { obsSetupOperations, type ObsSetupDeps } from './setup';
 
 export function locatorDeps(ctx: HostContext): LocatorDeps {
   return { platform: ctx.platform, env: ctx.env, homeDir: ctx.homeDir, exec: ctx.exec, ...realFileProbe() };
 }
 
-export function registerObsSetupHandlers(registry: OperationRegistry, ctx: HostContext): void {
-  const deps = locatorDeps(ctx);
+export function obsSetupDeps(ctx: HostContext): ObsSetupDeps {
+  return {
+    ...locatorDeps(ctx),
+    arch: ctx.arch,
+    tmpDir: ctx.tmpDir,
+    githubApiBaseUrl: ctx.settings.githubApiBaseUrl,
+    fetch: ctx.fetch,
+    spawn: spawnDetached,
+    sleep: realSleep,
+    now: ctx.now,
+    log: ctx.log,
+    emit: (progress) => ctx.events.emit('onObsSetupProgress', progress),
+    isRoot: process.getuid?.() === 0,
+    openPath: ctx.openExternal,
+  };
+}
+
+export function registerObsSetupHandlers(registry: OperationRegistry, ctx: HostContext, deps = obsSetupDeps(ctx)): void {
+  const ops = obsSetupOperations(deps);
   registry.registerArea('obs-setup', {
-    checkObsInstalled: () => checkObsInstalled(deps),
+    checkObsInstalled: () => ops.checkObsInstalled(),
+    downloadObs: () => ops.downloadObs(),
+    installObs: (installerPath) => ops.installObs(installerPath),
+    configureObsWebSocket: (password, port) => ops.configureObsWebSocket(password, port),
+    launchObs: () => ops.launchObs(),
+    shutdownObs: () => ops.shutdownObs(),
+    setupObsFull: (wsPort, wsPassword) => ops.setupObsFull(wsPort, wsPassword),
+    installPluginSilent: (pluginDir) => ops.installPluginSilent(pluginDir),
   });
 }

@@ -1,20 +1,18 @@
-// Application updates and opening addresses outside the app.
+// Application updates and opening addresses outside the app, served by the one update manager.
 import type { HostContext } from '../context';
-import type { OperationRegistry } from '../registry';
-import { isWebAddress } from '../shell/openExternal';
+import type { EventSink, OperationRegistry } from '../registry';
+import type { SelfUpdateFacility } from '../shell/updater';
+import { AppUpdateManager, type ManagerTimers } from './manager';
 
-export async function openExternalUrl(ctx: HostContext, url: unknown): Promise<{ success: true } | { error: string }> {
-  if (!isWebAddress(url)) return { error: 'Only web addresses can be opened' };
-  try {
-    await ctx.openExternal(url);
-    return { success: true };
-  } catch (err) {
-    return { error: err instanceof Error ? err.message : 'Could not open the address' };
-  }
+/** The manager for the life of the process; `facility` exists only in a release build. */
+export function createAppUpdater(ctx: HostContext, facility?: SelfUpdateFacility, timers?: ManagerTimers): AppUpdateManager {
+  return new AppUpdateManager(ctx, facility, timers);
 }
 
-export function initAppUpdater(registry: OperationRegistry, ctx: HostContext): void {
-  registry.registerArea('updates', {
-    openExternalUrl: (url) => openExternalUrl(ctx, url),
-  });
+/**
+ * Hands the main window to the manager. Called each time the window is created: the first call
+ * registers the operations and starts the refreshes, a later one only pushes the record to the new window.
+ */
+export function initAppUpdater(manager: AppUpdateManager, registry: OperationRegistry, window?: EventSink): void {
+  manager.init(registry, window);
 }

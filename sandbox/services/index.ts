@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { closeServer, createRoutedServer, listen } from './http';
-import { githubRoutes } from './github';
+import { defaultObsRelease, GithubReleaseStore, githubRoutes, OBS_REPO } from './github';
 import { accountRoutes } from './account';
+import { seedPluginReleases } from './pluginReleases';
 import { workerRoutes } from './worker';
 
 export interface SandboxServicesOptions {
@@ -17,6 +18,8 @@ export interface SandboxServices {
   account: string;
   worker: string;
   github: string;
+  /** The GitHub stand-in's releases and fault switches. */
+  githubStore: GithubReleaseStore;
   close(): Promise<void>;
 }
 
@@ -30,12 +33,16 @@ export async function startSandboxServices(opts: SandboxServicesOptions): Promis
   };
   const account = createRoutedServer(accountRoutes({ dataDir: sub('account'), baseUrl: () => urls.account }));
   const worker = createRoutedServer(workerRoutes({ dataDir: sub('worker'), baseUrl: () => urls.worker }));
-  const github = createRoutedServer(githubRoutes({ dataDir: sub('github'), baseUrl: () => urls.github }));
+  const githubStore = new GithubReleaseStore(sub('github'));
+  githubStore.setRelease(OBS_REPO, defaultObsRelease());
+  await seedPluginReleases(githubStore);
+  const github = createRoutedServer(githubRoutes({ dataDir: sub('github'), baseUrl: () => urls.github, store: githubStore }));
   urls.account = await listen(account, opts.accountPort ?? 0);
   urls.worker = await listen(worker, opts.workerPort ?? 0);
   urls.github = await listen(github, opts.githubPort ?? 0);
   return {
     ...urls,
+    githubStore,
     async close() {
       await Promise.all([account, worker, github].map(closeServer));
     },
