@@ -23,8 +23,8 @@ import {
   releaseRootOf,
   type RunningRelease,
 } from './releaseLayout';
+import { compareVersions } from '../updates/versions';
 import {
-  compareVersions,
   feedBase,
   fileAddress,
   parseFeed,
@@ -56,6 +56,8 @@ export interface SelfUpdateDeps {
   quitApp: () => void;
   /** Flags the restarted Kestrum gets again (such as --no-window). */
   relaunchArgs: string[];
+  /** The process whose end the installer waits for; this one unless told. */
+  hostPid?: number;
 }
 
 interface StagedUpdate {
@@ -85,6 +87,7 @@ async function rolloutBucket(dir: string): Promise<number> {
   let id = (await fsp.readFile(file, 'utf8').catch(() => '')).trim();
   if (!/^[0-9a-f]{32}$/.test(id)) {
     id = crypto.randomBytes(16).toString('hex');
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, id);
   }
   return (crypto.createHash('sha256').update(id).digest().readUInt32BE(0) / 0x1_0000_0000) * 100;
@@ -273,7 +276,7 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
     if (!staged) throw new Error('No update has been downloaded');
     const app = path.join(staged.root, staged.appFolder);
     const job: InstallJob = {
-      hostPid: process.pid,
+      hostPid: deps.hostPid ?? process.pid,
       platform: deps.platform,
       stagedApp: app,
       release: deps.release.location,

@@ -132,33 +132,6 @@ export function pickFile(feed: UpdateFeed, platform: string, arch: string): Feed
   return chosen;
 }
 
-// Version texts are compared as dotted numbers: 1.2 equals 1.2.0, 1.10.0 is newer than 1.9.9, a
-// pre-release suffix is ignored, and an unreadable text is older than any readable one.
-function parseVersion(text: string | null | undefined): number[] | null {
-  if (!text) return null;
-  const body = text.trim().replace(/^[vV]/, '');
-  if (body === '') return null;
-  const pieces = body.split('-')[0].split('.');
-  const numbers: number[] = [];
-  for (const piece of pieces) {
-    const m = /^\s*\+?(\d+)/.exec(piece);
-    if (!m) return null;
-    numbers.push(Number.parseInt(m[1], 10));
-  }
-  return numbers;
-}
-
-export function compareVersions(a: string | null | undefined, b: string | null | undefined): -1 | 0 | 1 {
-  const pa = parseVersion(a);
-  const pb = parseVersion(b);
-  if (!pa || !pb) return !pa && !pb ? 0 : !pa ? -1 : 1;
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
-}
-
 export function sha512Base64(data: Uint8Array): string {
   return crypto.createHash('sha512').update(data).digest('base64');
 }
