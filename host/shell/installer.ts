@@ -65,20 +65,21 @@ async function waitForExit(pid: number, ms: number): Promise<boolean> {
   return true;
 }
 
-/** Puts the new app folder into the release folder; the final name appears only once it is complete. */
+/** Puts the new app folder into the release folder; its final name appears only once it is complete. */
 async function placeAppFolder(job: InstallJob): Promise<string> {
   const target = path.join(job.release.root, job.newFolder);
   if (readMarker(target)) return target;
-  const partial = `${target}.partial`;
-  await fsp.rm(partial, { recursive: true, force: true });
+  await fsp.rm(target, { recursive: true, force: true });
   try {
-    await fsp.rename(job.stagedApp, partial);
+    await fsp.rename(job.stagedApp, target);
   } catch {
-    // Another file system, or a folder in use (this process runs from it on Windows): copy instead.
+    // Another file system, or a folder in use (this process runs from it on Windows): copy under a
+    // temporary name, then rename.
+    const partial = `${target}.partial`;
     await fsp.rm(partial, { recursive: true, force: true });
     await fsp.cp(job.stagedApp, partial, { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
+    await fsp.rename(partial, target);
   }
-  await fsp.rename(partial, target);
   return target;
 }
 
