@@ -75,6 +75,8 @@ export interface HostProcessOptions {
   args?: string[];
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
+  /** A program that starts the Host (a release's launcher) in place of the built tree's entry. */
+  program?: string;
 }
 
 /** Environment for a Host run in its own home: nothing of the developer's own settings leaks in. */
@@ -92,7 +94,8 @@ export function hostEnv(opts: { home: string; dataDir: string; env?: Record<stri
 }
 
 export function spawnHost(opts: HostProcessOptions): ChildProcess {
-  return spawn(process.execPath, [HOST_ENTRY, ...(opts.args ?? ['--no-window'])], {
+  const [file, first] = opts.program ? [opts.program, []] : [process.execPath, [HOST_ENTRY]];
+  return spawn(file, [...first, ...(opts.args ?? ['--no-window'])], {
     env: hostEnv(opts),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
