@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppUpdateState } from '../shared/hostApi';
+import type { AppUpdateState } from '../shared/records';
 import { closeServer, createRoutedServer, listen } from '../sandbox/services/http';
 import { updateFeedRoutes } from '../sandbox/services/updateFeed';
 import { versionPolicyRoutes } from '../sandbox/services/versionPolicy';
