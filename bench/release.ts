@@ -1,7 +1,7 @@
 // Release figures: the archive's size, and the time from quitAndInstallAppUpdate to the start-up line
 // of the new version (median of 5), with 1.0.0 updating itself to 1.0.1 from a loopback feed.
 // Run: npx tsx bench/release.ts
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,32 +10,16 @@ import { updateFeedRoutes } from '../sandbox/services/updateFeed';
 import { versionPolicyRoutes } from '../sandbox/services/versionPolicy';
 import { keyPair } from '../host/shell/releaseTestSupport';
 import { connectTestBridge } from '../e2e/support/hostApiClient';
-import { ROOT, startHostProcess, tempDir } from '../e2e/support/processes';
+import { startHostProcess, tempDir } from '../e2e/support/processes';
+import { buildRelease, pidsRunningFrom } from '../e2e/support/release';
 
 const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const { privateKey } = keyPair();
 
-function build(version: string, out: string): Promise<{ archive: string; archiveBytes: number; folderBytes: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/release.ts', '--version', version, '--out', out], {
-      cwd: ROOT,
-      env: { ...process.env, KESTRUM_RELEASE_SIGNING_KEY: privateKey },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let text = '';
-    child.stdout.on('data', (d) => (text += d));
-    child.once('exit', (code) => {
-      const line = text.split('\n').find((l) => l.startsWith('RELEASE_READY '));
-      if (code === 0 && line) resolve(JSON.parse(line.slice('RELEASE_READY '.length)));
-      else reject(new Error(`release build failed:\n${text}`));
-    });
-  });
-}
-
 const out = tempDir('bench-release');
 const feedDir = tempDir('bench-feed');
-const [v100] = await Promise.all([build('1.0.0', out), build('1.0.1', feedDir)]);
+const [v100] = await Promise.all([buildRelease('1.0.0', out, privateKey), buildRelease('1.0.1', feedDir, privateKey)]);
 const server = createRoutedServer([...versionPolicyRoutes({ dataDir: tempDir('bench-worker') }), ...updateFeedRoutes({ dir: feedDir })]);
 const serviceUrl = await listen(server, 0);
 
@@ -68,13 +52,7 @@ for (let i = 0; i < RUNS; i++) {
   times.push(performance.now() - t0);
   bridge.close();
   // End the 1.0.1 that the installer started: the process running from this run's folder.
-  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(top)) process.kill(Number(pid), 'SIGTERM');
-    } catch {
-      // Gone already.
-    }
-  }
+  for (const pid of pidsRunningFrom(top)) process.kill(pid, 'SIGTERM');
   await new Promise((r) => setTimeout(r, 300));
   fs.rmSync(home, { recursive: true, force: true });
 }

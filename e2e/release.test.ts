@@ -14,37 +14,11 @@ import { versionPolicyRoutes } from '../sandbox/services/versionPolicy';
 import { feedText, parseFeed, signArchive } from '../host/shell/updateFeed';
 import { fingerprint, keyPair } from '../host/shell/releaseTestSupport';
 import { connectTestBridge } from './support/hostApiClient';
-import { hostEnv, ROOT, startHostProcess, stopProcess, tempDir, waitFor, type HostProcess } from './support/processes';
+import { buildRelease, pidsRunningFrom, type BuiltRelease } from './support/release';
+import { hostEnv, startHostProcess, stopProcess, tempDir, waitFor, type HostProcess } from './support/processes';
 
 const IS_LINUX_ROOT = process.platform === 'linux' && process.getuid?.() === 0;
 const keys = keyPair();
-
-interface Built {
-  folder: string;
-  archive: string;
-  feed: string;
-  folderBytes: number;
-  archiveBytes: number;
-}
-
-/** `npm run release` as a person runs it (through tsx, as the script does). */
-function buildRelease(version: string, out: string, extra: string[] = []): Promise<Built> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/release.ts', '--version', version, '--out', out, ...extra], {
-      cwd: ROOT,
-      env: { ...process.env, KESTRUM_RELEASE_SIGNING_KEY: keys.privateKey },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout.on('data', (d) => (text += d));
-    child.stderr.on('data', (d) => (text += d));
-    child.once('exit', (code) => {
-      const line = text.split('\n').find((l) => l.startsWith('RELEASE_READY '));
-      if (code === 0 && line) resolve(JSON.parse(line.slice('RELEASE_READY '.length)));
-      else reject(new Error(`release build failed (${code}):\n${text}`));
-    });
-  });
-}
 
 function unpack(archive: string, into: string): string {
   fs.mkdirSync(into, { recursive: true });
@@ -53,25 +27,11 @@ function unpack(archive: string, into: string): string {
   return path.join(into, fs.readdirSync(into)[0]);
 }
 
-/** Pids of processes running a program from below `dir` (the releases this test started). */
-function pidsRunningFrom(dir: string): number[] {
-  const pids: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) pids.push(Number(name));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return pids;
-}
-
 describe.skipIf(process.platform !== 'linux')('a release build', () => {
   let out: string;
   let feedDir: string;
-  let v100: Built;
-  let v101: Built;
+  let v100: BuiltRelease;
+  let v101: BuiltRelease;
   let server: http.Server;
   let serviceUrl: string;
   const started: HostProcess[] = [];
@@ -80,7 +40,7 @@ describe.skipIf(process.platform !== 'linux')('a release build', () => {
   beforeAll(async () => {
     out = tempDir('release-out');
     feedDir = tempDir('release-feed');
-    [v100, v101] = await Promise.all([buildRelease('1.0.0', out), buildRelease('1.0.1', feedDir)]);
+    [v100, v101] = await Promise.all([buildRelease('1.0.0', out, keys.privateKey), buildRelease('1.0.1', feedDir, keys.privateKey)]);
     server = createRoutedServer([...versionPolicyRoutes({ dataDir: tempDir('worker') }), ...updateFeedRoutes({ dir: feedDir })]);
     serviceUrl = await listen(server, 0);
   }, 180_000);
@@ -225,8 +185,8 @@ describe.skipIf(process.platform !== 'linux')('a release build', () => {
   it('has the macOS and Windows forms: an app bundle declaring the URL scheme, a .cmd launcher and a .zip', async () => {
     const forms = tempDir('release-forms');
     const [mac, win] = await Promise.all([
-      buildRelease('2.3.4', forms, ['--platform', 'darwin', '--arch', 'arm64']),
-      buildRelease('2.3.4', forms, ['--platform', 'win32', '--arch', 'x64']),
+      buildRelease('2.3.4', forms, keys.privateKey, ['--platform', 'darwin', '--arch', 'arm64']),
+      buildRelease('2.3.4', forms, keys.privateKey, ['--platform', 'win32', '--arch', 'x64']),
     ]);
     const contents = path.join(mac.folder, 'Kestrum.app', 'Contents');
     const plist = fs.readFileSync(path.join(contents, 'Info.plist'), 'utf8');
