@@ -275,6 +275,12 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
   function startInstaller(runAfter: boolean): void {
     if (!staged) throw new Error('No update has been downloaded');
     const app = path.join(staged.root, staged.appFolder);
+    const node = path.join(app, nodeBinaryName(deps.platform));
+    const script = path.join(app, 'host', 'installer.mjs');
+    if (!fs.existsSync(node) || !fs.existsSync(script)) {
+      staged = null;
+      throw new Error('The downloaded update is no longer complete; download it again');
+    }
     const job: InstallJob = {
       hostPid: deps.hostPid ?? process.pid,
       platform: deps.platform,
@@ -290,7 +296,7 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
     const jobFile = path.join(updatesDir, 'install-job.json');
     fs.writeFileSync(jobFile, JSON.stringify(job, null, 2), { mode: 0o600 });
     const log = fs.openSync(path.join(updatesDir, 'installer.log'), 'w', 0o600);
-    const child = spawn(path.join(app, nodeBinaryName(deps.platform)), [path.join(app, 'host', 'installer.mjs'), jobFile], {
+    const child = spawn(node, [script, jobFile], {
       detached: true,
       stdio: ['ignore', log, log],
       windowsHide: true,
@@ -298,6 +304,7 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
       cwd: updatesDir,
     });
     fs.closeSync(log);
+    child.on('error', (err) => deps.log.error('[AppUpdater] The installer could not be started:', err));
     child.unref();
     installerStarted = true;
     deps.log.info(`[AppUpdater] Installing ${staged.version} as Kestrum quits${runAfter ? ', then starting it' : ''}.`);
