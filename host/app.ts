@@ -22,6 +22,9 @@ import { currentToken } from './account/session';
 import { registerBackupHandlers } from './backup/handlers';
 import { createAppUpdater, initAppUpdater } from './updates/handlers';
 import type { SelfUpdateFacility } from './shell/updater';
+import type { RunningRelease } from './shell/releaseLayout';
+import { cleanUpAfterUpdate, createSelfUpdateFacility } from './shell/selfUpdate';
+import { installDesktopEntry } from './shell/desktopEntry';
 
 export interface HostOptions {
   /** Arguments after the program name, flags removed or not. */
@@ -43,6 +46,9 @@ export interface HostOptions {
   homeDir?: string;
   /** The self-update facility of a release build; a development run has none and never uses one. */
   selfUpdate?: SelfUpdateFacility;
+  /** The release this Host runs from (a packaged build), and the release key embedded in it. */
+  release?: RunningRelease | null;
+  releasePublicKey?: string | null;
 }
 
 export type HostStart =
@@ -60,6 +66,21 @@ export interface RunningHost {
   /** Resolves with the exit code once the Host has stopped. */
   stopped: Promise<number>;
   quit(code?: number): Promise<void>;
+}
+
+/** Once a release runs: clear what an update left behind, and keep the Linux menu entry pointing here. */
+async function afterReleaseStart(release: RunningRelease, ctx: HostContext): Promise<void> {
+  await cleanUpAfterUpdate(release, ctx.dataDir, ctx.log);
+  if (ctx.platform !== 'linux') return;
+  try {
+    await installDesktopEntry({
+      ...ctx,
+      launcher: release.location.launcher,
+      icon: path.join(release.location.root, release.appFolder, 'resources', 'icon.png'),
+    });
+  } catch (err) {
+    ctx.log.warn('[OBS Helper] The desktop entry could not be written:', err);
+  }
 }
 
 export async function startHost(opts: HostOptions): Promise<HostStart> {
@@ -111,7 +132,20 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   };
 
   const store = await UiStore.open(dataDir, log);
-  const appUpdater = createAppUpdater(ctx, opts.selfUpdate);
+  // Only a packaged build has the self-update facility; a development run never makes one.
+  const release = ctx.isPackaged ? (opts.release ?? null) : null;
+  const selfUpdate =
+    opts.selfUpdate ??
+    (release
+      ? createSelfUpdateFacility({
+          ...ctx,
+          release,
+          publicKey: opts.releasePublicKey ?? null,
+          quitApp: () => void quit(0),
+          relaunchArgs: opts.noWindow ? ['--no-window'] : [],
+        })
+      : undefined);
+  const appUpdater = createAppUpdater(ctx, selfUpdate);
 
   const quit = async (code = 0) => {
     if (quitting) return;
@@ -217,6 +251,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
       firstWindow = false;
       const ready: ReadyLine = { url: hostServer.pageUrl, port: hostServer.port, version: opts.version };
       (opts.writeReadyLine ?? ((l) => process.stdout.write(l + '\n')))(`KESTRUM_READY ${JSON.stringify(ready)}`);
+      if (release) void afterReleaseStart(release, ctx);
     }
     // 9. Load the UI.
     loadUi();
