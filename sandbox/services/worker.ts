@@ -1,9 +1,9 @@
 // The sandbox's stand-in for the worker service. Each feature's routes live in their own module.
+import path from 'node:path';
 import type { Route } from './http';
 import { backupRoutes } from './backups';
 import { versionPolicyRoutes } from './versionPolicy';
 import { updateFeedRoutes } from './updateFeed';
-import path from 'node:path';
 
 export interface WorkerServiceOptions {
   /** Folder where the service keeps its files and database. */
