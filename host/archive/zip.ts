@@ -50,14 +50,14 @@ export class ZipFileWriter {
    * Adds one entry read from `input`. Resolves once the input has been read to its end, so a
    * caller that awaits each entry keeps a single input open at a time.
    */
-  add(input: Readable, entryName: string): Promise<void> {
+  add(input: Readable, entryName: string, mtime: Date = new Date()): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     const consumed = new Promise<void>((resolve, reject) => {
       input.once('end', resolve);
       input.once('error', reject);
       void this.done.catch(reject);
     });
-    this.zip.addReadStream(input, entryName, { compressionLevel: this.compressionLevel, mtime: new Date() });
+    this.zip.addReadStream(input, entryName, { compressionLevel: this.compressionLevel, mtime });
     return consumed;
   }
 

@@ -381,6 +381,7 @@ export async function createAssetZip(
     for (const [absolute, archiveName] of assets) {
       let handle: fsp.FileHandle;
       let size: number;
+      let mtime: Date;
       try {
         // Opened before it is measured: a file that vanishes later is still read whole.
         handle = await fsp.open(absolute, 'r');
@@ -390,6 +391,7 @@ export async function createAssetZip(
           throw new Error('not a file');
         }
         size = stat.size;
+        mtime = stat.mtime;
       } catch {
         deps.log.warn(`[Backup] Could not add asset to zip: ${absolute}`);
         done++;
@@ -400,7 +402,8 @@ export async function createAssetZip(
         deps.log.warn('[Backup] Asset zip size limit reached, skipping remaining assets');
         break;
       }
-      await writer.add(handle.createReadStream({ autoClose: true }), archiveName);
+      // The file's own time keeps the archive the same for the same files, so the service can tell.
+      await writer.add(handle.createReadStream({ autoClose: true }), archiveName, mtime);
       archived.set(absolute, archiveName);
       totalSize += size;
       done++;
