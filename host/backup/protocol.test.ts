@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostContext } from '../context';
+import { defaultContextParts, type HostContext } from '../context';
+import { createMemorySecretStore } from '../shell/secrets';
 import { createMemoryLogger } from '../log';
 import { OperationRegistry } from '../registry';
 import type { BackupProgress } from '../../shared/records';
@@ -183,15 +184,20 @@ describe('list and delete', () => {
 
 describe('registerBackupHandlers', () => {
   function context(homeDir: string, events: BackupProgress[]): HostContext {
+    const log = createMemoryLogger();
     return {
+      ...defaultContextParts({}),
       platform: 'linux',
       homeDir,
       tmpDir: fx.home('tmp'),
-      log: createMemoryLogger(),
-      fetch: globalThis.fetch.bind(globalThis),
-      now: Date.now,
-      events: { emit: (name, value) => name === 'onBackupProgress' && events.push(value as BackupProgress) },
-    } as HostContext;
+      dataDir: fx.home('data'),
+      log,
+      events: { emit: (name, value) => void (name === 'onBackupProgress' && events.push(value as BackupProgress)) },
+      secrets: createMemorySecretStore(log),
+      openExternal: async () => undefined,
+      isPackaged: false,
+      version: '0.0.0',
+    };
   }
 
   it('answers "Not signed in" without a request, and a later registration replaces the earlier', async () => {
