@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { listZipEntries } from '../archive/zip';
 import { createMemoryLogger } from '../log';
 import {
@@ -15,14 +15,12 @@ import {
   rewriteAssetPaths,
   type SceneCollectionEntry,
 } from './collect';
-import { collection, sparseFile, source, startBackupFixture, writeFile, writeObsFiles, type BackupFixture } from './testFixture';
+import { collection, sparseFile, source, useBackupFixture, writeFile, writeObsFiles, type BackupFixture } from './testFixture';
 
+const fixture = useBackupFixture();
 let fx: BackupFixture;
-beforeEach(async () => {
-  fx = await startBackupFixture();
-});
-afterEach(async () => {
-  await fx.close();
+beforeEach(() => {
+  fx = fixture();
 });
 
 const deps = (homeDir: string, platform: NodeJS.Platform = 'linux') => ({

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultContextParts, type HostContext } from '../context';
 import { createMemorySecretStore } from '../shell/secrets';
 import { createMemoryLogger } from '../log';
@@ -13,18 +13,16 @@ import {
   fetchPayload,
   source,
   sparseFile,
-  startBackupFixture,
+  useBackupFixture,
   writeFile,
   writeObsFiles,
   type BackupFixture,
 } from './testFixture';
 
+const fixture = useBackupFixture();
 let fx: BackupFixture;
-beforeEach(async () => {
-  fx = await startBackupFixture();
-});
-afterEach(async () => {
-  await fx.close();
+beforeEach(() => {
+  fx = fixture();
 });
 
 function homeWithAssets(count: number): { home: string; files: string[] } {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { BackupObsInfo, BackupProgress } from '../../shared/records';
+import type { BackupObsInfo, BackupProgress, CreateBackupResult } from '../../shared/records';
 import { isPlainRecord } from '../fsUtil';
 import type { Logger } from '../log';
 import {
@@ -130,13 +130,7 @@ function parseInitReply(value: unknown): { backupId: string; files: InitReplyFil
   return { backupId: value.backupId, files };
 }
 
-export interface CreateBackupAnswer {
-  backupId: string;
-  collections: number;
-  profiles: number;
-  plugins: number;
-  assets: number;
-}
+export type CreateBackupAnswer = Omit<Extract<CreateBackupResult, { success: true }>, 'success'>;
 
 export async function createBackup(
   session: BackupSession,

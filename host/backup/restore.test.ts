@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log';
 import { collectStructuredBackup, serialisePayload, type BackupPayload } from './collect';
 import { createBackup } from './protocol';
@@ -11,19 +11,17 @@ import {
   obsDir,
   snapshotTree,
   source,
-  startBackupFixture,
+  useBackupFixture,
   uploadRawBackup,
   writeFile,
   writeObsFiles,
   type BackupFixture,
 } from './testFixture';
 
+const fixture = useBackupFixture();
 let fx: BackupFixture;
-beforeEach(async () => {
-  fx = await startBackupFixture();
-});
-afterEach(async () => {
-  await fx.close();
+beforeEach(() => {
+  fx = fixture();
 });
 
 const GLOBAL_INI = '[General]\nFirstRun=true\n\n[Basic]\nProfile=Main\nProfileDir=Main\nSceneCollection=Gaming\nSceneCollectionFile=Gaming\n';

@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { RequiredPluginEntry } from '../../shared/records';
+import type { RestoreBackupResult } from '../../shared/records';
 import { extractZip, UnsafeArchiveEntryError } from '../archive/zip';
 import { isPlainRecord, pathExists, writeFileAtomic } from '../fsUtil';
 import type { Logger } from '../log';
@@ -22,14 +22,8 @@ import {
 } from './collect';
 import { apiCall, pathSegment, replyText, withRetry, type ApiTarget, type BackupSession } from './protocol';
 
-export interface RestoreAnswer {
-  restoredCollections: number;
-  restoredProfiles: number;
-  requiredPlugins: RequiredPluginEntry[];
-  activeCollection: string | null;
-  activeProfile: string | null;
-  restoredAssets: number;
-}
+/** The restore result without its `success` member. */
+export type RestoreAnswer = Omit<Extract<RestoreBackupResult, { success: true }>, 'success'>;
 
 const UNSAFE_FILENAME_CHARS = /[/\\:*?"<>|]/g;
 

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { BackupProgress } from '../../shared/records';
 import { startSandboxServices, type SandboxServices } from '../../sandbox/services/index';
 import type { FaultRule, LoggedRequest } from '../../sandbox/services/backups';
@@ -84,6 +85,19 @@ export async function startBackupFixture(): Promise<BackupFixture> {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A fresh fixture for each test of the calling file; call the result inside a test. */
+export function useBackupFixture(): () => BackupFixture {
+  let fx: BackupFixture | null = null;
+  beforeEach(async () => {
+    fx = await startBackupFixture();
+  });
+  afterEach(async () => {
+    await fx?.close();
+    fx = null;
+  });
+  return () => fx!;
 }
 
 export function obsDir(homeDir: string): string {
