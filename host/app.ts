@@ -10,7 +10,7 @@ import { OperationRegistry, type EventSink } from './registry';
 import { startHostServer, type HostServer } from './server';
 import { ensurePrivateDir, resolveDataDir } from './shell/dataDir';
 import { createOpenExternal, isWebAddress, type OpenExternal } from './shell/openExternal';
-import { createSecretStore, type SecretStore } from './shell/secrets';
+import { createSecretStore, inCallOrder, type SecretStore } from './shell/secrets';
 import { acquireSingleInstance, type SecondLaunch } from './shell/singleInstance';
 import { UiStore } from './shell/uiStore';
 import { findBrowser, openAppWindow, writeRedirectPage, type AppWindow } from './shell/window';
@@ -103,7 +103,8 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
 
   // Kept apart from the user's own Kestrum when this run has a data folder of its own.
   const scope = env.KESTRUM_DATA_DIR?.trim() ? dataDir : null;
-  const secrets = opts.secrets ?? (await createSecretStore({ platform, dataDir, env, log, scope }));
+  // One queue for every user of the store, so a read always sees the writes made before it.
+  const secrets = inCallOrder(opts.secrets ?? (await createSecretStore({ platform, dataDir, env, log, scope })));
 
   let server: HostServer | null = null;
   const events: EventSink = { emit: (name, value) => server?.emit(name, value) };
