@@ -194,7 +194,8 @@ describe.skipIf(!hasChromium())('the window frame', () => {
     await page.getByRole('button', { name: 'Open sidebar' }).click();
     await expect.poll(() => sidebarState(page)).toBe('open');
 
-    await page.setViewportSize({ width: 420, height: 560 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.setViewportSize({ width: 400, height: 500 });
     await expect.poll(() => page.getByTestId('sidebar').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Open sidebar' }).count()).toBe(0);
     await page.mouse.move(2, 300);
@@ -203,7 +204,7 @@ describe.skipIf(!hasChromium())('the window frame', () => {
     await bottomItem(page, 'Plugins').click();
     await page.getByTestId('screen-plugins').waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'narrow-420x560.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'narrow-400x500.png') });
 
     await page.setViewportSize({ width: 900, height: 670 });
     await expect.poll(() => sidebarState(page)).toBe('open');

@@ -19,7 +19,8 @@ import {
 import { DASHBOARD_PATH } from './shell/navigation';
 
 export function appRoutes(cache: HostDataCache): RouteObject[] {
-  const toDashboard = () => redirect(DASHBOARD_PATH);
+  // Redirecting routes draw nothing themselves; the shell shows the waiting state meanwhile.
+  const toDashboard = { loader: () => redirect(DASHBOARD_PATH), element: null, hydrateFallbackElement: <ScreenLoading /> };
   // The screen is drawn once the inventory has a value, possibly "none"; the loader never fails.
   const waitsForInventory = (Screen: () => JSX.Element): Pick<NonIndexRouteObject, 'loader' | 'element' | 'hydrateFallbackElement'> => ({
     loader: () => cache.hardwareInfo(),
@@ -31,11 +32,11 @@ export function appRoutes(cache: HostDataCache): RouteObject[] {
       path: '/',
       element: <AppRoot />,
       children: [
-        { index: true, loader: toDashboard },
+        { index: true, ...toDashboard },
         {
           path: 'obs-setup',
           children: [
-            { index: true, loader: toDashboard },
+            { index: true, ...toDashboard },
             {
               path: 'settings',
               children: [
@@ -49,12 +50,12 @@ export function appRoutes(cache: HostDataCache): RouteObject[] {
             { path: 'plugins', element: <ObsSetupPluginsScreen /> },
             { path: 'backup', element: <ObsSetupBackupScreen /> },
             { path: 'info', ...waitsForInventory(ObsSetupInfoScreen) },
-            { path: '*', loader: toDashboard },
+            { path: '*', ...toDashboard },
           ],
         },
         { path: 'overlays', element: <OverlayCatalogScreen /> },
         // An address the map does not know leads to the first screen rather than a blank page.
-        { path: '*', loader: toDashboard },
+        { path: '*', ...toDashboard },
       ],
     },
   ];

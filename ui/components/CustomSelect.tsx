@@ -34,6 +34,8 @@ export function CustomSelect({ value, options, onChange, disabled = false, id, .
   const items = options.map(normal);
   const current = items.find((o) => o.value === value);
   const [open, setOpen] = useState(false);
+  // A select that becomes disabled while open closes (adjusted during render, not in an effect).
+  if (open && disabled) setOpen(false);
   const [active, setActive] = useState(-1);
   const [placement, setPlacement] = useState<ListPlacement | null>(null);
   const fieldRef = useRef<HTMLButtonElement>(null);
@@ -73,10 +75,6 @@ export function CustomSelect({ value, options, onChange, disabled = false, id, .
       document.removeEventListener('mousedown', onPress);
     };
   }, [open, place]);
-
-  useEffect(() => {
-    if (disabled) setOpen(false);
-  }, [disabled]);
 
   useEffect(() => {
     if (open && active >= 0) document.getElementById(`${listId}-opt-${active}`)?.scrollIntoView?.({ block: 'nearest' });
