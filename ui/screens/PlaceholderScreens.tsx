@@ -1,5 +1,7 @@
-// Screens whose content is drawn from the setup controller; until it is wired they show their title.
+// The screens. The settings screens arrange the composed panels; the others show their title
+// until their content is wired to the setup controller.
 import { LoaderCircle } from 'lucide-react';
+import { usePanelViews, type PanelViewName } from './PanelViews';
 import './screens.css';
 
 function Placeholder({ title, testId }: { title: string; testId: string }) {
@@ -10,10 +12,45 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export const ObsSetupDashboardScreen = () => <Placeholder title="Stream Settings" testId="screen-dashboard" />;
-export const ObsSetupVideoScreen = () => <Placeholder title="Video Settings" testId="screen-video" />;
-export const ObsSetupAudioScreen = () => <Placeholder title="Audio Settings" testId="screen-audio" />;
-export const ObsSetupStreamScreen = () => <Placeholder title="Stream Connection" testId="screen-stream" />;
+function PanelStack({ title, testId, names }: { title: string; testId: string; names: PanelViewName[] }) {
+  const views = usePanelViews();
+  return (
+    <section className="settings-screen" data-testid={testId} aria-label={title}>
+      <h1 className="visually-hidden">{title}</h1>
+      <div className="settings-column">
+        {names.map((n) => (
+          <div key={n}>{views[n]}</div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** The dashboard: stream, bitrate and audio on the left, video, encoder and advanced on the right. */
+export function ObsSetupDashboardScreen() {
+  const views = usePanelViews();
+  return (
+    <section className="settings-screen" data-testid="screen-dashboard" aria-label="Stream Settings">
+      <h1 className="visually-hidden">Stream Settings</h1>
+      <div className="dashboard-columns">
+        <div className="settings-column">
+          {views.streamConnection}
+          {views.bitrate}
+          {views.audio}
+        </div>
+        <div className="settings-column">
+          {views.videoCanvas}
+          {views.encoder}
+          {views.advanced}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+export const ObsSetupVideoScreen = () => <PanelStack title="Video Settings" testId="screen-video" names={['videoCanvas', 'encoder', 'advanced']} />;
+export const ObsSetupAudioScreen = () => <PanelStack title="Audio Settings" testId="screen-audio" names={['audio']} />;
+export const ObsSetupStreamScreen = () => <PanelStack title="Stream Settings" testId="screen-stream" names={['streamConnection', 'bitrate']} />;
 export const ObsSetupPresetsScreen = () => <Placeholder title="Presets" testId="screen-presets" />;
 export const ObsSetupPluginsScreen = () => <Placeholder title="Plugins" testId="screen-plugins" />;
 export const ObsSetupBackupScreen = () => <Placeholder title="Backup" testId="screen-backup" />;
