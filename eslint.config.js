@@ -35,7 +35,17 @@ export default tseslint.config(
     rules: restrict([{ group: ['**/host/**', 'node:*'], message: 'The UI never imports the Host or Node modules.' }]),
   },
   {
-    files: ['ui/encoding/**/*.ts', 'ui/obs_link/**/*.ts', 'ui/setup/**/*.{ts,tsx}', 'ui/plugins/**/*.ts', 'ui/updates/**/*.ts'],
+    files: [
+      'ui/encoding/**/*.ts',
+      'ui/obs_link/**/*.ts',
+      'ui/setup/**/*.{ts,tsx}',
+      'ui/plugins/**/*.ts',
+      'ui/updates/**/*.ts',
+      'ui/hostDataCache.ts',
+      'ui/shell/navigation.ts',
+      'ui/shell/sidebarRules.ts',
+      'ui/components/selectPlacement.ts',
+    ],
     // ui/setup/react.tsx is the setup controller's one bridge into React.
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'ui/setup/react.tsx'],
     rules: restrict([

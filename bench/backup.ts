@@ -2,7 +2,7 @@
 // Host's code in a process of its own (wall time, peak resident memory), beside `zip -6 -r` of the
 // same files; then the restore's unpacking beside `unzip` of the same archive.
 // Run: npx tsx bench/backup.ts
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,10 +58,19 @@ async function child(mode: string, worker: string, token: string, home: string, 
   );
 }
 
-function runChild(args: string[]): Record<string, number> & { result: { backupId?: string } } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', SELF, '--child', ...args], { encoding: 'utf8', maxBuffer: 1 << 24 });
-  if (r.status !== 0) throw new Error(`child failed: ${r.stderr}`);
-  return JSON.parse(r.stdout.trim().split('\n').at(-1)!);
+/** The sandbox worker answers in this process, so the child runs asynchronously beside it. */
+function runChild(args: string[]): Promise<Record<string, number> & { result: { backupId?: string } }> {
+  return new Promise((resolve, reject) => {
+    const c = spawn(process.execPath, ['--import', 'tsx', SELF, '--child', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    c.stdout.on('data', (d) => (out += d));
+    c.stderr.on('data', (d) => (err += d));
+    c.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`child failed (${code}): ${err}`));
+      else resolve(JSON.parse(out.trim().split('\n').at(-1)!));
+    });
+  });
 }
 
 function timed(cmd: string, args: string[], cwd: string): number {
@@ -95,13 +104,13 @@ async function main(): Promise<void> {
     fs.mkdirSync(scenes, { recursive: true });
     fs.writeFileSync(path.join(scenes, 'Bench.json'), JSON.stringify({ name: 'Bench', sources }));
 
-    const backup = runChild(['backup', services.worker, token, home, '']);
+    const backup = await runChild(['backup', services.worker, token, home, '']);
     const zipMs = timed('zip', ['-6', '-r', '-q', path.join(root, 'ref.zip'), 'media'], home);
 
     const target = path.join(root, 'target');
     fs.mkdirSync(path.join(target, '.config', 'obs-studio'), { recursive: true });
     const backupId = backup.result.backupId!;
-    const restore = runChild(['restore', services.worker, token, target, backupId]);
+    const restore = await runChild(['restore', services.worker, token, target, backupId]);
     const unzipDir = path.join(root, 'unzipped');
     const archive = path.join(root, 'assets.zip');
     const manifest = (await (

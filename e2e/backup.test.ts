@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackup } from '../host/backup/protocol';
 import { getAssetRestoreDir, restoreBackup } from '../host/backup/restore';
 import { startBackupFixture, type BackupFixture } from '../host/backup/testFixture';
-import { obsConfigDir, startObsDesktop, type ObsDesktop } from './support/obsBackupDesktop';
+import OBSWebSocket from 'obs-websocket-js';
+import { obsConfigDir, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
 
 const hasObs = fs.existsSync('/usr/bin/obs');
 const PNG_1X1 = Buffer.from(
@@ -24,12 +25,15 @@ afterEach(async () => {
   await fx.close();
 });
 
-async function runObs(home: string, work: (d: ObsDesktop) => Promise<void>): Promise<void> {
-  const d = await startObsDesktop(home);
+async function runObs(home: string, work: (d: { obs: OBSWebSocket; output: () => string }) => Promise<void>): Promise<void> {
+  const d = await startObsDesktop({ home, password: 'kestrum-backup-test' });
   running.push(d);
+  const obs = new OBSWebSocket();
   try {
-    await work(d);
+    await obs.connect(`ws://127.0.0.1:${d.port}`, d.password);
+    await work({ obs, output: () => d.output() });
   } finally {
+    await obs.disconnect().catch(() => undefined);
     running.splice(running.indexOf(d), 1);
     await d.stop();
   }
@@ -97,8 +101,8 @@ describe.skipIf(!hasObs)('backup and restore with OBS Studio 29', () => {
     // The restored global.ini carries the source machine's WebSocket port; the desktop sets its own.
 
     const restoreDir = getAssetRestoreDir(target, backup.backupId);
-    await runObs(target, async ({ obs, logs }) => {
-      const said = () => `global.ini:\n${fs.readFileSync(path.join(obsConfigDir(target), 'global.ini'), 'utf8')}\nOBS Studio:\n${logs.join('')}`;
+    await runObs(target, async ({ obs, output }) => {
+      const said = () => `global.ini:\n${fs.readFileSync(path.join(obsConfigDir(target), 'global.ini'), 'utf8')}\nOBS Studio:\n${output()}`;
       expect((await obs.call('GetSceneCollectionList')).currentSceneCollectionName, said()).toBe('Late Show');
       expect((await obs.call('GetProfileList')).currentProfileName, said()).toBe('Late Show');
       const { inputs } = await obs.call('GetInputList');

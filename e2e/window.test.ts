@@ -54,9 +54,11 @@ describe.skipIf(!hasChromium())('the page in Chromium', () => {
     const page = await context.newPage();
     await page.goto(host.ready.url);
     await expect.poll(() => page.title()).toBe('Kestrum');
-    await expect.poll(() => page.locator('h1').textContent()).toBe('Kestrum');
+    // The install status lives in the connect dialog, opened from the connection pill.
+    await page.getByRole('button', { name: 'Connect OBS' }).click();
     const status = page.getByTestId('obs-install-status');
-    await expect.poll(() => status.textContent(), { timeout: 10000 }).toMatch(/OBS Studio is (installed at \/usr\/bin\/obs|not installed)/);
+    await expect.poll(() => status.getAttribute('data-state'), { timeout: 10000 }).not.toBe('checking');
+    expect(await status.textContent()).toMatch(/^OBS Installed(v\d.*)?$|^OBS not found$/);
     // The token leaves the address bar as soon as the page has it.
     expect(page.url()).not.toContain(tokenOf(host.ready));
 
@@ -81,7 +83,8 @@ describe.skipIf(!hasChromium())('the page in Chromium', () => {
     hosts.push(host);
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${host.ready.port}/`);
-    await expect.poll(() => page.getByTestId('obs-install-status').textContent()).toBe('OBS install check API is unavailable');
+    await page.getByRole('button', { name: 'Connect OBS' }).click();
+    await expect.poll(() => page.getByTestId('obs-install-status').textContent()).toBe('OBS not foundOBS install check API is unavailable');
     await page.close();
   });
 });

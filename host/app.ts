@@ -10,7 +10,7 @@ import { OperationRegistry, type EventSink } from './registry';
 import { startHostServer, type HostServer } from './server';
 import { ensurePrivateDir, resolveDataDir } from './shell/dataDir';
 import { createOpenExternal, isWebAddress, type OpenExternal } from './shell/openExternal';
-import { createSecretStore, type SecretStore } from './shell/secrets';
+import { createSecretStore, inCallOrder, type SecretStore } from './shell/secrets';
 import { acquireSingleInstance, type SecondLaunch } from './shell/singleInstance';
 import { UiStore } from './shell/uiStore';
 import { findBrowser, openAppWindow, writeRedirectPage, type AppWindow } from './shell/window';
@@ -22,6 +22,9 @@ import { currentToken } from './account/session';
 import { registerBackupHandlers } from './backup/handlers';
 import { createAppUpdater, initAppUpdater } from './updates/handlers';
 import type { SelfUpdateFacility } from './shell/updater';
+import type { RunningRelease } from './shell/releaseLayout';
+import { cleanUpAfterUpdate, createSelfUpdateFacility } from './shell/selfUpdate';
+import { installDesktopEntry } from './shell/desktopEntry';
 
 export interface HostOptions {
   /** Arguments after the program name, flags removed or not. */
@@ -43,6 +46,9 @@ export interface HostOptions {
   homeDir?: string;
   /** The self-update facility of a release build; a development run has none and never uses one. */
   selfUpdate?: SelfUpdateFacility;
+  /** The release this Host runs from (a packaged build), and the release key embedded in it. */
+  release?: RunningRelease | null;
+  releasePublicKey?: string | null;
 }
 
 export type HostStart =
@@ -60,6 +66,21 @@ export interface RunningHost {
   /** Resolves with the exit code once the Host has stopped. */
   stopped: Promise<number>;
   quit(code?: number): Promise<void>;
+}
+
+/** Once a release runs: clear what an update left behind, and keep the Linux menu entry pointing here. */
+async function afterReleaseStart(release: RunningRelease, ctx: HostContext): Promise<void> {
+  await cleanUpAfterUpdate(release, ctx.dataDir, ctx.log);
+  if (ctx.platform !== 'linux') return;
+  try {
+    await installDesktopEntry({
+      ...ctx,
+      launcher: release.location.launcher,
+      icon: path.join(release.location.root, release.appFolder, 'resources', 'icon.png'),
+    });
+  } catch (err) {
+    ctx.log.warn('[OBS Helper] The desktop entry could not be written:', err);
+  }
 }
 
 export async function startHost(opts: HostOptions): Promise<HostStart> {
@@ -82,7 +103,8 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
 
   // Kept apart from the user's own Kestrum when this run has a data folder of its own.
   const scope = env.KESTRUM_DATA_DIR?.trim() ? dataDir : null;
-  const secrets = opts.secrets ?? (await createSecretStore({ platform, dataDir, env, log, scope }));
+  // One queue for every user of the store, so a read always sees the writes made before it.
+  const secrets = inCallOrder(opts.secrets ?? (await createSecretStore({ platform, dataDir, env, log, scope })));
 
   let server: HostServer | null = null;
   const events: EventSink = { emit: (name, value) => server?.emit(name, value) };
@@ -111,7 +133,20 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   };
 
   const store = await UiStore.open(dataDir, log);
-  const appUpdater = createAppUpdater(ctx, opts.selfUpdate);
+  // Only a packaged build has the self-update facility; a development run never makes one.
+  const release = ctx.isPackaged ? (opts.release ?? null) : null;
+  const selfUpdate =
+    opts.selfUpdate ??
+    (release
+      ? createSelfUpdateFacility({
+          ...ctx,
+          release,
+          publicKey: opts.releasePublicKey ?? null,
+          quitApp: () => void quit(0),
+          relaunchArgs: opts.noWindow ? ['--no-window'] : [],
+        })
+      : undefined);
+  const appUpdater = createAppUpdater(ctx, selfUpdate);
 
   const quit = async (code = 0) => {
     if (quitting) return;
@@ -217,6 +252,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
       firstWindow = false;
       const ready: ReadyLine = { url: hostServer.pageUrl, port: hostServer.port, version: opts.version };
       (opts.writeReadyLine ?? ((l) => process.stdout.write(l + '\n')))(`KESTRUM_READY ${JSON.stringify(ready)}`);
+      if (release) void afterReleaseStart(release, ctx);
     }
     // 9. Load the UI.
     loadUi();

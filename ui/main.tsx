@@ -1,20 +1,30 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { RouterProvider } from 'react-router';
 import { connectFromLocation } from './bridge/bridge';
 import { routeNewWindowsToHost } from './bridge/externalLinks';
-import { HostBridgeContext } from './hostContext';
-import { App } from './App';
-import './styles.css';
+import { HostBridgeContext, HostDataContext } from './hostContext';
+import { createHostDataCache } from './hostDataCache';
+import { createAppRouter } from './AppRoutes';
+import './theme/tokens.css';
+import './theme/base.css';
 
 // The bridge is in place before any screen code runs; the page still draws without it.
 const bridge = await connectFromLocation().catch(() => null);
 routeNewWindowsToHost(window, bridge);
 if (bridge) window.addEventListener('focus', () => bridge.notifyFocus());
 
+const cache = createHostDataCache(bridge);
+// Asked at once, so the first screen does not wait for a request that could have started earlier.
+void cache.hardwareInfo();
+const router = createAppRouter(cache);
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <HostBridgeContext.Provider value={bridge}>
-      <App />
+      <HostDataContext.Provider value={cache}>
+        <RouterProvider router={router} />
+      </HostDataContext.Provider>
     </HostBridgeContext.Provider>
   </StrictMode>,
 );

@@ -33,7 +33,7 @@ export interface ObsDesktop {
   profileDir(name: string): string;
   /** Everything OBS Studio wrote to its standard output and error. */
   output(): string;
-  /** Stops OBS Studio only (PulseAudio and the display stay), as when the user quits it. */
+  /** Ends OBS Studio at once (PulseAudio and the display stay), as when it crashes or is killed. */
   stopObs(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -76,32 +76,25 @@ export async function startPulseAudio(home: string, runtime = path.join(home, 'r
   return { env: { ...env, PULSE_SERVER: `unix:${socket}` }, stop: () => stopProcess(child) };
 }
 
-/** The [OBSWebSocket] section of OBS Studio 29's global.ini, and no first-run wizard. */
-function writeGlobalIni(configDir: string, port: number, password: string) {
+export function obsConfigDir(home: string): string {
+  return path.join(home, '.config', 'obs-studio');
+}
+
+/**
+ * Switches on the WebSocket server in the [OBSWebSocket] section of OBS Studio 29's global.ini and
+ * skips the first-run wizard; a global.ini already there (a restored one) keeps everything else.
+ */
+export function prepareObsHome(home: string, port: number, password: string): void {
+  const configDir = obsConfigDir(home);
   fs.mkdirSync(configDir, { recursive: true });
-  fs.writeFileSync(
-    path.join(configDir, 'global.ini'),
-    [
-      '[General]',
-      'FirstRun=true',
-      'LastVersion=486539266',
-      'EnableAutoUpdates=false',
-      'ConfirmOnExit=false',
-      '',
-      '[BasicWindow]',
-      'SysTrayEnabled=false',
-      'SysTrayWhenStarted=false',
-      '',
-      '[OBSWebSocket]',
-      'FirstLoad=false',
-      'ServerEnabled=true',
-      `ServerPort=${port}`,
-      'AlertsEnabled=false',
-      'AuthRequired=true',
-      `ServerPassword=${password}`,
-      '',
-    ].join('\n'),
-  );
+  const file = path.join(configDir, 'global.ini');
+  let text = fs.existsSync(file)
+    ? fs.readFileSync(file, 'utf8')
+    : '[General]\nFirstRun=true\nLastVersion=486539266\nEnableAutoUpdates=false\nConfirmOnExit=false\n\n[BasicWindow]\nSysTrayEnabled=false\nSysTrayWhenStarted=false\n';
+  text = text.replace(/^\[OBSWebSocket\][^[]*/m, '');
+  if (!/^FirstRun=/m.test(text)) text = `[General]\nFirstRun=true\n\n${text}`;
+  text = `${text.trimEnd()}\n\n[OBSWebSocket]\nFirstLoad=false\nServerEnabled=true\nServerPort=${port}\nAlertsEnabled=false\nAuthRequired=true\nServerPassword=${password}\n`;
+  fs.writeFileSync(file, text);
 }
 
 function portOpen(port: number): Promise<boolean> {
@@ -117,16 +110,18 @@ function portOpen(port: number): Promise<boolean> {
 
 export interface ObsDesktopOptions {
   password?: string;
+  /** A home of the caller's that is kept after stop (a fresh one, removed at stop, by default). */
+  home?: string;
   /** Called with the configuration folder before OBS Studio starts, to lay out profiles. */
   prepare?: (configDir: string) => void;
 }
 
 export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<ObsDesktop> {
-  const home = tempDir('obs-home');
+  const home = opts.home ?? tempDir('obs-home');
   const password = opts.password ?? 'kestrum-test-pw';
   const port = await freePort();
-  const configDir = path.join(home, '.config', 'obs-studio');
-  writeGlobalIni(configDir, port, password);
+  const configDir = obsConfigDir(home);
+  prepareObsHome(home, port, password);
   opts.prepare?.(configDir);
 
   let display: Display | null = null;
@@ -134,7 +129,8 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
   let obs: ChildProcess | null = null;
   let out = '';
   const stopAll = async () => {
-    if (obs) await stopProcess(obs);
+    // SIGINT is OBS Studio's own quit: it saves its configuration on the way out.
+    if (obs) await stopProcess(obs, 'SIGINT');
     if (pulse) await pulse.stop();
     if (display) await display.stop();
   };
@@ -182,7 +178,7 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
     stopObs: () => stopProcess(obsChild),
     async stop() {
       await stopAll();
-      fs.rmSync(home, { recursive: true, force: true });
+      if (!opts.home) fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }

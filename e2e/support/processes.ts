@@ -77,6 +77,8 @@ export interface HostProcessOptions {
   timeoutMs?: number;
   /** A command that runs the Host, such as a namespace wrapper: the Host's command line follows it. */
   wrap?: string[];
+  /** A program that starts the Host (a release's launcher) in place of the built tree's entry. */
+  program?: string;
 }
 
 /** Environment for a Host run in its own home: nothing of the developer's own settings leaks in. */
@@ -94,7 +96,8 @@ export function hostEnv(opts: { home: string; dataDir: string; env?: Record<stri
 }
 
 export function spawnHost(opts: HostProcessOptions): ChildProcess {
-  const [file, ...args] = [...(opts.wrap ?? []), process.execPath, HOST_ENTRY, ...(opts.args ?? ['--no-window'])];
+  const entry = opts.program ? [opts.program] : [process.execPath, HOST_ENTRY];
+  const [file, ...args] = [...(opts.wrap ?? []), ...entry, ...(opts.args ?? ['--no-window'])];
   return spawn(file, args, {
     env: hostEnv(opts),
     stdio: ['ignore', 'pipe', 'pipe'],

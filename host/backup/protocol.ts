@@ -2,7 +2,9 @@
 // rule, and making, listing and deleting backups.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import http from 'node:http';
+import https from 'node:https';
+import { pipeline } from 'node:stream/promises';
 import type { BackupObsInfo, BackupProgress, CreateBackupResult } from '../../shared/records';
 import { isPlainRecord } from '../fsUtil';
 import type { Logger } from '../log';
@@ -37,10 +39,33 @@ export interface ApiRequest {
   headers?: Record<string, string>;
 }
 
+/**
+ * Sends a file as the body of one request, streamed with the socket's own flow control. (Node 20's
+ * fetch reads a streamed body ahead of the socket, so a 2 GiB archive would end up in memory.)
+ */
+async function sendFile(url: string, method: string, headers: Record<string, string>, file: string): Promise<Response> {
+  const target = new URL(url);
+  const request = target.protocol === 'https:' ? https.request : http.request;
+  return new Promise<Response>((resolve, reject) => {
+    const req = request(target, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.once('error', reject);
+      res.once('end', () => {
+        const status = res.statusCode ?? 0;
+        const noBody = status === 204 || status === 205 || status === 304;
+        resolve(new Response(noBody ? null : Buffer.concat(chunks), { status }));
+      });
+    });
+    req.once('error', reject);
+    pipeline(fs.createReadStream(file), req).catch(reject);
+  });
+}
+
 /** One request to the worker; the reply comes back whatever its status. */
 export function apiCall(target: ApiTarget, urlPath: string, request: ApiRequest = {}): Promise<Response> {
   const headers: Record<string, string> = { Authorization: `Bearer ${target.token}`, ...request.headers };
-  const init: RequestInit & { duplex?: 'half' } = { method: request.method ?? 'GET', headers };
+  const init: RequestInit = { method: request.method ?? 'GET', headers };
   const body = request.body;
   if (body && 'json' in body) {
     headers['Content-Type'] = 'application/json';
@@ -51,8 +76,7 @@ export function apiCall(target: ApiTarget, urlPath: string, request: ApiRequest 
   } else if (body && 'file' in body) {
     headers['Content-Type'] = body.contentType ?? 'application/octet-stream';
     headers['Content-Length'] = String(body.size);
-    init.body = Readable.toWeb(fs.createReadStream(body.file)) as ReadableStream<Uint8Array>;
-    init.duplex = 'half';
+    return sendFile(target.baseUrl + urlPath, init.method as string, headers, body.file);
   }
   return target.fetch(target.baseUrl + urlPath, init);
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log';
-import { createSecretStore, type SecretStore } from './secrets';
+import { createSecretStore, inCallOrder, type SecretStore } from './secrets';
 import { fakePowerShell, fakeSecurityTool } from './systemToolFakes';
 import { startDesktopSession, type DesktopSession } from '../../e2e/support/desktopSession';
 
@@ -124,5 +124,29 @@ console.log(JSON.stringify({ kind: store.kind, warnings: lines.length }));`,
       encoding: 'utf8',
     });
     expect(JSON.parse(r.stdout.trim())).toEqual({ kind: 'memory', warnings: 1 });
+  });
+});
+
+describe('inCallOrder', () => {
+  it('answers a read made right after a write with the written value, even from a slow store', async () => {
+    const values = new Map<string, string>();
+    // A store whose writes take longer than its reads, as a D-Bus round trip may.
+    const slow: SecretStore = {
+      get: async (name) => values.get(name) ?? null,
+      set: (name, value) =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            if (value === null) values.delete(name);
+            else values.set(name, value);
+            resolve();
+          }, 20),
+        ),
+    };
+    const ordered = inCallOrder(slow);
+    void ordered.set('obsHelperPassword', 'first');
+    expect(await ordered.get('obsHelperPassword')).toBe('first');
+    const failing = inCallOrder({ ...slow, set: async () => Promise.reject(new Error('locked')) });
+    await expect(failing.set('obsHelperPassword', 'x')).rejects.toThrow('locked');
+    expect(await failing.get('obsHelperPassword')).toBe('first');
   });
 });

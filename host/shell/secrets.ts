@@ -97,3 +97,17 @@ export async function createSecretStore(o: SecretStoreOptions): Promise<SecretSt
     return createMemorySecretStore(o.log, err instanceof Error ? err.message : String(err));
   }
 }
+
+/**
+ * The same store with its calls run one after another, in the order they were made: a page that
+ * stores a secret and reads it back at once must read what it stored, even from a slow store.
+ */
+export function inCallOrder(store: SecretStore): SecretStore {
+  let tail: Promise<unknown> = Promise.resolve();
+  const queue = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  return { ...store, get: (name) => queue(() => store.get(name)), set: (name, value) => queue(() => store.set(name, value)) };
+}

@@ -1,7 +1,9 @@
 // The sandbox's stand-in for the worker service. Each feature's routes live in their own module.
+import path from 'node:path';
 import type { Route } from './http';
 import { backupRoutes } from './backups';
 import { versionPolicyRoutes } from './versionPolicy';
+import { updateFeedRoutes } from './updateFeed';
 
 export interface WorkerServiceOptions {
   /** Folder where the service keeps its files and database. */
@@ -13,5 +15,9 @@ export interface WorkerServiceOptions {
 }
 
 export function workerRoutes(opts: WorkerServiceOptions): Route[] {
-  return [...versionPolicyRoutes(opts), ...backupRoutes(opts)];
+  return [
+    ...versionPolicyRoutes(opts),
+    ...updateFeedRoutes({ dir: path.join(opts.dataDir, 'updates') }),
+    ...backupRoutes(opts),
+  ];
 }

@@ -7,7 +7,7 @@ import { ManualScheduler, memoryBridge, memoryLog, recordingClient, type MemoryO
 import type { Toast } from '../obs_link/types';
 import { ENCODER_SETTINGS_KEY } from '../encoding';
 import { ObsSetupController, type ObsSetupState } from './controller';
-import { createHostDataCache } from './hostData';
+import { createHostDataCache } from '../hostDataCache';
 import { absentObsClient, RTX_4070, SIX_CORES_NO_GPU, tick } from './testSupport';
 
 const PASSWORD = 'S3tup-Sandbox-Pass';

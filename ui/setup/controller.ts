@@ -48,7 +48,7 @@ import {
   type Scheduler,
   type Toast,
 } from '../obs_link';
-import { createHostDataCache, isUnknownOperation, type HostDataCache } from './hostData';
+import { createHostDataCache, isUnknownOperation, type HostDataCache } from '../hostDataCache';
 import {
   fromCloudPresetRecord,
   getCompatibleDefaultPresets,

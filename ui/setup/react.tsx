@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useRef, useState, useSyncExternal
 import type { HostBridge } from '../bridge/bridge';
 import { createObsClient, type Toast } from '../obs_link';
 import { ObsSetupController, type ObsSetupState } from './controller';
-import type { HostDataCache } from './hostData';
+import type { HostDataCache } from '../hostDataCache';
 
 export const ObsSetupContext = createContext<ObsSetupController | null>(null);
 

@@ -1,7 +1,7 @@
-// Host data that the shell, the connect dialog and the controller share for the window's life: the
-// hardware inventory, asked once per run, and the OBS install status, fresh for 30 seconds.
-import type { HardwareInfo, ObsInstallStatus } from '../../shared/records';
-import type { HostBridge } from '../bridge/bridge';
+// Host data that several screens read, fetched through the HostApi and kept for the window's life:
+// the hardware inventory once per run, the OBS install status for a short while.
+import type { HardwareInfo, ObsInstallStatus } from '../shared/records';
+import type { HostBridge } from './bridge/bridge';
 
 export const INSTALL_STATUS_FRESH_MS = 30_000;
 export const INSTALL_CHECK_UNAVAILABLE = 'OBS install check API is unavailable';
@@ -20,26 +20,24 @@ export interface HostDataCache {
 }
 
 /** The Host answers an operation it does not have with this failure. */
-export function isUnknownOperation(err: unknown, op: string): boolean {
-  return err instanceof Error && err.message === `Unknown operation: ${op}`;
-}
+export const isUnknownOperation = (err: unknown, op: string): boolean => err instanceof Error && err.message === `Unknown operation: ${op}`;
 
 export function createHostDataCache(bridge: HostBridge | null, now: () => number = Date.now): HostDataCache {
   let hardware: Promise<HardwareInfo | null> | null = null;
   let hardwareValue: HardwareInfo | null | undefined;
   let status: { value: ObsInstallStatus; at: number } | null = null;
-  let inFlight: Promise<ObsInstallStatus> | null = null;
+  let statusInFlight: Promise<ObsInstallStatus> | null = null;
   // Bumped when the status is marked stale, so an answer to an older request is not kept as fresh.
-  let generation = 0;
+  let statusGeneration = 0;
 
   const fresh = () => (status && now() - status.at < INSTALL_STATUS_FRESH_MS ? status.value : undefined);
 
   return {
     hardwareInfo() {
       if (!hardware) {
-        const asked = bridge
+        const asked: Promise<HardwareInfo | null> = bridge
           ? bridge.call('getHardwareInfo').then(
-              (r) => (r && !('error' in r) ? r : null),
+              (r) => ('error' in r ? null : r),
               () => null,
             )
           : Promise.resolve(null);
@@ -51,21 +49,21 @@ export function createHostDataCache(bridge: HostBridge | null, now: () => number
     installStatus() {
       const known = fresh();
       if (known) return Promise.resolve(known);
-      if (inFlight) return inFlight;
+      if (statusInFlight) return statusInFlight;
       if (!bridge) return Promise.reject(new Error(INSTALL_CHECK_UNAVAILABLE));
-      const asked = generation;
+      const generation = statusGeneration;
       const request = bridge.call('checkObsInstalled').then(
         (value) => {
-          if (asked === generation) status = { value, at: now() };
+          if (generation === statusGeneration) status = { value, at: now() };
           return value;
         },
         (err: unknown) => {
           throw isUnknownOperation(err, 'checkObsInstalled') ? new Error(INSTALL_CHECK_UNAVAILABLE) : err;
         },
       );
-      inFlight = request;
+      statusInFlight = request;
       const clear = () => {
-        if (inFlight === request) inFlight = null;
+        if (statusInFlight === request) statusInFlight = null;
       };
       request.then(clear, clear);
       return request;
@@ -73,8 +71,8 @@ export function createHostDataCache(bridge: HostBridge | null, now: () => number
     peekInstallStatus: fresh,
     markInstallStatusStale() {
       status = null;
-      inFlight = null;
-      generation++;
+      statusInFlight = null;
+      statusGeneration++;
     },
   };
 }

@@ -1,0 +1,168 @@
+// The installer: a small process started by a quitting Kestrum from the staged (new) release, so it
+// never runs from the release folder it changes. It waits for the old Host to end, copies the new app
+// folder into the release folder under a temporary name and renames it into place, then switches
+// `current` with one rename. Killed at any point, the release folder names a complete app folder,
+// old or new. With run-after it starts the new release and, should that fail to start, switches back.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pathExists, writeFileAtomic } from '../fsUtil';
+import {
+  CURRENT_FILE,
+  LAUNCHER_TEMPLATES,
+  launcherName,
+  nodeBinaryName,
+  readMarker,
+  type ReleaseLocation,
+} from './releaseLayout';
+
+export interface InstallJob {
+  hostPid: number;
+  platform: string;
+  /** The new app folder, unpacked and verified, outside the release folder. */
+  stagedApp: string;
+  release: ReleaseLocation;
+  previousFolder: string;
+  newFolder: string;
+  runAfter: boolean;
+  relaunchArgs: string[];
+  /** Standard output and error of the restarted Kestrum. */
+  restartLog: string;
+  resultFile: string;
+}
+
+export interface InstallResult {
+  ok: boolean;
+  version: string | null;
+  started: boolean;
+  message: string;
+}
+
+export interface InstallTimings {
+  quitWaitMs: number;
+  readyWaitMs: number;
+}
+
+const DEFAULT_TIMINGS: InstallTimings = { quitWaitMs: 30_000, readyWaitMs: 60_000 };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function waitForExit(pid: number, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (alive(pid)) {
+    if (Date.now() > end) return false;
+    await sleep(25);
+  }
+  return true;
+}
+
+/** Puts the new app folder into the release folder; its final name appears only once it is complete. */
+async function placeAppFolder(job: InstallJob): Promise<string> {
+  const target = path.join(job.release.root, job.newFolder);
+  if (readMarker(target)) return target;
+  await fsp.rm(target, { recursive: true, force: true });
+  try {
+    await fsp.rename(job.stagedApp, target);
+  } catch {
+    // Another file system, or a folder in use (this process runs from it on Windows): copy under a
+    // temporary name, then rename.
+    const partial = `${target}.partial`;
+    await fsp.rm(partial, { recursive: true, force: true });
+    await fsp.cp(job.stagedApp, partial, { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
+    await fsp.rename(partial, target);
+  }
+  return target;
+}
+
+/** Refreshes the launcher (and macOS's Info.plist) from an app folder's templates. */
+async function refreshLauncher(job: InstallJob, appDir: string): Promise<void> {
+  const pairs: [string, string | null, number][] = [
+    [path.join(appDir, LAUNCHER_TEMPLATES, launcherName(job.platform)), job.release.launcher, 0o755],
+    [path.join(appDir, LAUNCHER_TEMPLATES, 'Info.plist'), job.release.infoPlist, 0o644],
+  ];
+  for (const [from, to, mode] of pairs) {
+    if (!to || !(await pathExists(from))) continue;
+    const next = await fsp.readFile(from);
+    const now = await fsp.readFile(to).catch(() => null);
+    if (now && now.equals(next)) continue;
+    await writeFileAtomic(to, next, { mode });
+    await fsp.chmod(to, mode).catch(() => undefined);
+  }
+}
+
+async function switchTo(job: InstallJob, folder: string): Promise<void> {
+  await writeFileAtomic(path.join(job.release.root, CURRENT_FILE), `${folder}\n`);
+  await refreshLauncher(job, path.join(job.release.root, folder));
+}
+
+function startRelease(job: InstallJob, folder: string) {
+  const out = fs.openSync(job.restartLog, 'w', 0o600);
+  const appDir = path.join(job.release.root, folder);
+  // The shell launcher proves the switched release starts as a user's launch would; a .cmd file
+  // cannot be started without a shell, so on Windows the app folder's own runtime starts it.
+  const [file, args] =
+    job.platform === 'win32'
+      ? [path.join(appDir, nodeBinaryName(job.platform)), [path.join(appDir, 'host', 'main.mjs'), ...job.relaunchArgs]]
+      : [job.release.launcher, job.relaunchArgs];
+  const child = spawn(file, args, { detached: true, stdio: ['ignore', out, out], windowsHide: true, cwd: job.release.root });
+  fs.closeSync(out);
+  const exited = new Promise<number>((resolve) => {
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.once('error', () => resolve(127));
+  });
+  return { child, exited };
+}
+
+async function waitForReady(job: InstallJob, exited: Promise<number>, ms: number): Promise<'ready' | 'timeout' | number> {
+  let code: number | null = null;
+  void exited.then((c) => (code = c));
+  const end = Date.now() + ms;
+  for (;;) {
+    const text = await fsp.readFile(job.restartLog, 'utf8').catch(() => '');
+    if (/^KESTRUM_READY /m.test(text)) return 'ready';
+    if (code !== null) return code;
+    if (Date.now() > end) return 'timeout';
+    await sleep(50);
+  }
+}
+
+export async function runInstall(job: InstallJob, timings: InstallTimings = DEFAULT_TIMINGS): Promise<InstallResult> {
+  const version = readMarker(job.stagedApp)?.version ?? readMarker(path.join(job.release.root, job.newFolder))?.version ?? null;
+  const finish = async (result: InstallResult) => {
+    await writeFileAtomic(job.resultFile, JSON.stringify(result, null, 2)).catch(() => undefined);
+    return result;
+  };
+  if (!(await waitForExit(job.hostPid, timings.quitWaitMs))) {
+    return finish({ ok: false, version, started: false, message: 'Kestrum did not quit, so the update was not installed' });
+  }
+  try {
+    await placeAppFolder(job);
+    await switchTo(job, job.newFolder);
+  } catch (err) {
+    return finish({ ok: false, version, started: false, message: `The update could not be put in place: ${(err as Error).message}` });
+  }
+  if (!job.runAfter) return finish({ ok: true, version, started: false, message: `Installed ${version}` });
+
+  const started = startRelease(job, job.newFolder);
+  const outcome = await waitForReady(job, started.exited, timings.readyWaitMs);
+  started.child.unref();
+  if (outcome === 'ready' || outcome === 'timeout' || outcome === 0) {
+    return finish({ ok: true, version, started: true, message: `Installed and started ${version}` });
+  }
+  // The new release could not start: keep the previous one, which is still complete beside it.
+  const message = `Kestrum ${version} ended with code ${outcome} as it started; the previous release was kept`;
+  if (readMarker(path.join(job.release.root, job.previousFolder))) {
+    await switchTo(job, job.previousFolder);
+    startRelease(job, job.previousFolder).child.unref();
+  }
+  return finish({ ok: false, version, started: false, message });
+}

@@ -1,0 +1,46 @@
+// Which tab and which top-level section a location belongs to.
+
+export type TabId = 'settings-video' | 'settings-audio' | 'settings-stream' | 'presets' | 'plugins' | 'backup' | 'info' | 'settings';
+export type AppSection = 'obs-setup' | 'overlays';
+
+export const DASHBOARD_PATH = '/obs-setup/settings';
+
+// First matching prefix wins, so the settings sub-pages come before anything shorter.
+const TAB_PREFIXES: readonly (readonly [string, TabId])[] = [
+  ['/obs-setup/settings/video', 'settings-video'],
+  ['/obs-setup/settings/audio', 'settings-audio'],
+  ['/obs-setup/settings/stream', 'settings-stream'],
+  ['/obs-setup/presets', 'presets'],
+  ['/obs-setup/plugins', 'plugins'],
+  ['/obs-setup/backup', 'backup'],
+  ['/obs-setup/info', 'info'],
+];
+
+export function getActiveTab(pathname: string): TabId {
+  return TAB_PREFIXES.find(([prefix]) => pathname.startsWith(prefix))?.[1] ?? 'settings';
+}
+
+export function getAppSection(pathname: string): AppSection {
+  return pathname.startsWith('/obs-setup') ? 'obs-setup' : 'overlays';
+}
+
+export interface BottomNavItem {
+  label: string;
+  to: string;
+  tab: TabId;
+}
+
+export const BOTTOM_NAV_ITEMS: readonly BottomNavItem[] = [
+  { label: 'Stream', to: DASHBOARD_PATH, tab: 'settings' },
+  { label: 'Presets', to: '/obs-setup/presets', tab: 'presets' },
+  { label: 'Backup', to: '/obs-setup/backup', tab: 'backup' },
+  { label: 'Plugins', to: '/obs-setup/plugins', tab: 'plugins' },
+  { label: 'Info', to: '/obs-setup/info', tab: 'info' },
+];
+
+/** The bottom navigation item to highlight: none on the settings sub-pages or outside the section. */
+export function bottomNavIndex(pathname: string): number {
+  if (getAppSection(pathname) !== 'obs-setup') return -1;
+  const tab = getActiveTab(pathname);
+  return BOTTOM_NAV_ITEMS.findIndex((item) => item.tab === tab);
+}
