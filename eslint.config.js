@@ -38,7 +38,7 @@ export default tseslint.config(
     files: [
       'ui/encoding/**/*.ts',
       'ui/obs_link/**/*.ts',
-      'ui/setup/**/*.ts',
+      'ui/setup/**/*.{ts,tsx}',
       'ui/plugins/**/*.ts',
       'ui/updates/**/*.ts',
       'ui/hostDataCache.ts',
@@ -46,7 +46,8 @@ export default tseslint.config(
       'ui/shell/sidebarRules.ts',
       'ui/components/selectPlacement.ts',
     ],
-    ignores: ['**/*.test.ts'],
+    // ui/setup/react.tsx is the setup controller's one bridge into React.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'ui/setup/react.tsx'],
     rules: restrict([
       { group: ['**/host/**', 'node:*'], message: 'The UI never imports the Host or Node modules.' },
       { group: ['react', 'react-dom', 'react-dom/*'], message: 'Pure UI logic does not import React.' },

@@ -19,7 +19,8 @@ export interface HostDataCache {
   markInstallStatusStale(): void;
 }
 
-const isUnknownOperation = (err: unknown, op: string) => err instanceof Error && err.message === `Unknown operation: ${op}`;
+/** The Host answers an operation it does not have with this failure. */
+export const isUnknownOperation = (err: unknown, op: string): boolean => err instanceof Error && err.message === `Unknown operation: ${op}`;
 
 export function createHostDataCache(bridge: HostBridge | null, now: () => number = Date.now): HostDataCache {
   let hardware: Promise<HardwareInfo | null> | null = null;

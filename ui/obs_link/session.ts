@@ -165,6 +165,11 @@ export class ObsSession {
     return p;
   }
 
+  /** The fields the user edits or the dialog toggles: the port and password as typed, the dialog's open flag. */
+  update(change: Partial<Pick<ConnectionState, 'port' | 'password' | 'showConnectModal'>>): void {
+    this.patch(change);
+  }
+
   private patch(change: Partial<ConnectionState>): void {
     const wasConnected = this.state.isConnected;
     Object.assign(this.state, change);

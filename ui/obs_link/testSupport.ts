@@ -85,13 +85,21 @@ export interface MemoryBridge extends HostBridge {
   /** streamEncoder.json per profile name. */
   encoderFiles: Map<string, EncoderFileSettings>;
   hostCalls: { op: string; args: unknown[] }[];
+  /** Pushes a Host event to the subscribers. */
+  emit(event: string, value: unknown): void;
 }
 
-/** The Host as far as the live link uses it: the local store, the password secret and the encoder file. */
-export function memoryBridge(initialStore: Record<string, string> = {}): MemoryBridge {
+export type MemoryOperations = Record<string, (...args: any[]) => unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/**
+ * The Host as far as the live link uses it: the local store, the password secret and the encoder
+ * file. `operations` answers further operations; any other one fails as the Host's unknown operation does.
+ */
+export function memoryBridge(initialStore: Record<string, string> = {}, operations: MemoryOperations = {}): MemoryBridge {
   const secrets = new Map<string, string>();
   const encoderFiles = new Map<string, EncoderFileSettings>();
   const hostCalls: { op: string; args: unknown[] }[] = [];
+  const listeners = new Map<string, Set<(value: unknown) => void>>();
   const bridge = {
     isWindows: false,
     isMac: false,
@@ -101,6 +109,7 @@ export function memoryBridge(initialStore: Record<string, string> = {}): MemoryB
     hostCalls,
     async call(op: string, ...args: unknown[]) {
       hostCalls.push({ op, args });
+      if (Object.prototype.hasOwnProperty.call(operations, op)) return operations[op](...args);
       const profile = String(args[0]);
       if (op === 'readStreamEncoder') return { settings: { ...(encoderFiles.get(profile) ?? {}) }, path: `/profiles/${profile}/streamEncoder.json` };
       if (op === 'updateStreamEncoder') {
@@ -110,7 +119,16 @@ export function memoryBridge(initialStore: Record<string, string> = {}): MemoryB
       }
       throw new Error(`Unknown operation: ${op}`);
     },
-    on: () => () => undefined,
+    on(event: string, callback: (value: unknown) => void) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      const entry = (value: unknown) => callback(value);
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+    emit(event: string, value: unknown) {
+      for (const cb of [...(listeners.get(event) ?? [])]) cb(value);
+    },
     getSecret: async (name: string) => secrets.get(name) ?? null,
     setSecret: (name: string, value: string | null) => (value === null ? secrets.delete(name) : secrets.set(name, value)),
     notifyFocus: () => undefined,

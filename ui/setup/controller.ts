@@ -1,0 +1,976 @@
+// The setup controller: the one owner of the streamer's working state for the life of the window.
+// It restores and stores the working state, owns the OBS session, follows OBS Studio through
+// snapshots, writes changes back, keeps settings inside the platform's limits, picks settings for
+// the hardware, holds the presets (local and cloud) and runs the connect dialog's flows.
+// Screens read `getSnapshot()` and call the handlers; nothing else changes the state.
+import settings from '../../data/settings.json';
+import type { OperationName, OperationResult } from '../../shared/hostApi';
+import type { HardwareInfo, MurvoSession, ObsInstallStatus } from '../../shared/records';
+import type { HostBridge } from '../bridge/bridge';
+import {
+  addCustomBitrate,
+  CUSTOM_BITRATES_KEY,
+  EncoderSettingsStore,
+  getBitrateOptions,
+  getEncoderChoiceList,
+  getEncoderDefinition,
+  getEncoderDefaultCustomExtras,
+  getEncoderQualityProfile,
+  getRecommendedEncoderId,
+  getRuntimePlatform,
+  getSupportedEncoderIds,
+  getSupportedEncoderOptions,
+  isStandardBitrate,
+  loadCustomBitrates,
+  PLATFORM_CONSTRAINTS,
+  type EncoderChoice,
+  type EncoderId,
+  type EncoderSelectOption,
+  type EncoderSettingsState,
+  type PlatformKey,
+  type RuntimePlatform,
+} from '../encoding';
+import {
+  DEFAULT_PORT,
+  errorMessage,
+  ObsSession,
+  PASSWORD_SECRET,
+  PORT_KEY,
+  setAudioDevice,
+  systemScheduler,
+  type AppStateMirror,
+  type ConnectionState,
+  type DeviceOption,
+  type LinkLogger,
+  type ObsLink,
+  type ObsSettingsSnapshot,
+  type Orientation,
+  type Scheduler,
+  type Toast,
+} from '../obs_link';
+import { createHostDataCache, isUnknownOperation, type HostDataCache } from '../hostDataCache';
+import {
+  fromCloudPresetRecord,
+  getCompatibleDefaultPresets,
+  isDefaultPresetId,
+  loadPinnedPresets,
+  loadPresets,
+  PINNED_PRESETS_KEY,
+  PRESETS_KEY,
+  prunePins,
+  readCloudPresets,
+  toCloudPreset,
+  togglePin,
+  type StreamPreset,
+} from './presets';
+
+// ---- Stored keys and fixed values ----
+
+export const ORIENTATION_KEY = 'obsHelperOrientation';
+export const QUALITY_KEY = 'obsHelperQuality';
+export const ENCODER_KEY = 'obsHelperEncoder';
+export const ENCODER_QUALITY_KEY = 'obsHelperEncoderQuality';
+export const PLATFORM_KEY = 'obsHelperPlatform';
+export const BITRATE_KEY = 'obsHelperBitrate';
+export const SELECTED_MIC_KEY = 'obsHelperSelectedMic';
+export const SELECTED_DESKTOP_KEY = 'obsHelperSelectedDesktop';
+export const ACTIVE_TAB_KEY = 'obsHelperActiveTab';
+export const APP_TAB_KEY = 'obsHelperAppTab';
+
+export const DEFAULT_BITRATE = '6000';
+export const LAUNCH_CONNECT_ATTEMPTS = 30;
+export const LAUNCH_RETRY_MS = 1000;
+export const INSTALL_FAILED = 'Installation failed';
+
+/** The stream service written for each platform. */
+export const PLATFORM_SERVICES: Readonly<Record<PlatformKey, { service: string; server: string }>> = {
+  twitch: { service: 'Twitch', server: settings.twitchServer },
+  youtube: { service: 'YouTube - RTMPS', server: settings.youtubeRtmpsIngest },
+};
+
+export type AppTab = 'obs-setup' | 'overlays';
+
+/** Everything the screens read. A new object after every change, the same one otherwise. */
+export interface ObsSetupState extends ConnectionState {
+  // Working state (stored).
+  streamOrientation: Orientation;
+  streamQuality: string;
+  streamEncoder: string;
+  encoderQuality: string;
+  streamPlatform: PlatformKey;
+  streamBitrate: string;
+  selectedMic: string;
+  selectedDesktop: string;
+  savedCustomBitrates: readonly string[];
+  activeTab: string;
+  appTab: string;
+  presets: readonly StreamPreset[];
+  pinnedPresets: readonly string[];
+  /** The custom advanced encoder settings, as the EncoderSettingsStore holds them. */
+  encoderSettings: Readonly<EncoderSettingsState>;
+
+  // Session state (not stored).
+  micDevices: readonly DeviceOption[];
+  desktopDevices: readonly DeviceOption[];
+  micInputName: string | null;
+  desktopInputName: string | null;
+  streamKey: string;
+  obsServiceName: string;
+  isSavingKey: boolean;
+  keyEditMode: boolean;
+  streamKeyVisible: boolean;
+  customBitrateInput: string;
+  hardwareInfo: HardwareInfo | null;
+  /** The inventory has been fetched, with a result or with none. */
+  hasHardwareInfo: boolean;
+  murvoSession: MurvoSession | null;
+  showPresetModal: boolean;
+  newPresetName: string;
+  isSavingPreset: boolean;
+
+  // The connect dialog's flows.
+  isInstallingObs: boolean;
+  isLaunchingObs: boolean;
+  obsInstallError: string | null;
+  /** The last install status; null until the first check has answered. A failed check reads as not installed. */
+  obsInstallStatus: ObsInstallStatus | null;
+  isCheckingObsInstall: boolean;
+
+  // Derived (the current encoder counts only while connected).
+  supportedEncoderIds: readonly EncoderId[];
+  supportedEncoderOptions: readonly EncoderSelectOption[];
+  recommendedEncoderId: EncoderId;
+  /** The encoder selector's list, the recommended encoder first. */
+  encoderChoices: readonly EncoderChoice[];
+  defaultPresets: readonly StreamPreset[];
+}
+
+/** A press or submit event, as far as the handlers use it. */
+export interface UiEvent {
+  preventDefault?(): void;
+  stopPropagation?(): void;
+}
+
+export interface ObsSetupControllerOptions {
+  bridge: HostBridge | null;
+  client: ObsLink;
+  scheduler?: Scheduler;
+  log?: LinkLogger;
+  toast?(toast: Toast): void;
+  hostData?: HostDataCache;
+  encoderSettings?: EncoderSettingsStore;
+  runtimePlatform?: RuntimePlatform;
+  /** Milliseconds since the epoch, for the ids of new presets. */
+  now?(): number;
+}
+
+const consoleLog: LinkLogger = {
+  info: (...p) => console.info(...p),
+  warn: (...p) => console.warn(...p),
+  error: (...p) => console.error(...p),
+};
+
+const MISSING = Symbol('missing operation');
+type HostAnswer<K extends OperationName> = OperationResult<K> | typeof MISSING;
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
+function parsePortNumber(port: string): number {
+  const n = Number.parseInt(port, 10);
+  return Number.isFinite(n) ? n : Number(DEFAULT_PORT);
+}
+
+function isSession(value: unknown): value is MurvoSession {
+  return typeof value === 'object' && value !== null && typeof (value as MurvoSession).token === 'string';
+}
+
+/** The custom advanced settings an encoder starts with when the controller switches to it on its own. */
+function catalogueSettings(encoderId: string): Partial<EncoderSettingsState> {
+  const def = getEncoderDefinition(encoderId);
+  return {
+    customRateControl: def?.rateControls[0] ?? 'CBR',
+    customPreset: def?.defaultPreset ?? def?.presets[0] ?? '',
+    customProfile: def?.profiles.includes('high') ? 'high' : (def?.profiles[0] ?? 'main'),
+    customEncoderExtras: getEncoderDefaultCustomExtras(encoderId),
+  };
+}
+
+type Listener = () => void;
+
+export class ObsSetupController {
+  readonly session: ObsSession;
+  readonly encoderSettings: EncoderSettingsStore;
+  private state!: ObsSetupState;
+  private readonly listeners = new Set<Listener>();
+  private readonly bridge: HostBridge | null;
+  private readonly client: ObsLink;
+  private readonly scheduler: Scheduler;
+  private readonly log: LinkLogger;
+  private toast: (toast: Toast) => void;
+  private readonly hostData: HostDataCache;
+  private readonly runtimePlatform: RuntimePlatform;
+  private readonly now: () => number;
+  private started = false;
+  private destroyed = false;
+  /** The stored fields are written only once the password has come back from protected storage. */
+  private storing = false;
+  private fallbackQueued = false;
+  private readonly busy = new Set<Promise<unknown>>();
+  private readonly unsubscribers: (() => void)[] = [];
+  /** Bumped at every change of the sign-in session; a cloud reply for an older one is ignored. */
+  private sessionGeneration = 0;
+  private sessionEvents = 0;
+  /** Device choices made while disconnected, sent after the next connect. */
+  private pendingDevices: { mic?: string; desktop?: string } = {};
+  private keyWrites = 0;
+  private keyWritesRunning = 0;
+
+  constructor(options: ObsSetupControllerOptions) {
+    this.bridge = options.bridge;
+    this.client = options.client;
+    this.scheduler = options.scheduler ?? systemScheduler;
+    this.log = options.log ?? consoleLog;
+    this.toast = options.toast ?? (() => undefined);
+    this.hostData = options.hostData ?? createHostDataCache(options.bridge);
+    this.runtimePlatform = options.runtimePlatform ?? getRuntimePlatform();
+    this.now = options.now ?? Date.now;
+    const store = this.bridge?.store ?? null;
+    this.encoderSettings = options.encoderSettings ?? new EncoderSettingsStore(store);
+
+    const stored = (key: string) => store?.get(key) ?? null;
+    const orientation = stored(ORIENTATION_KEY);
+    const platform = stored(PLATFORM_KEY);
+    const presets = loadPresets(store, this.log);
+    const base = {
+      streamOrientation: orientation === 'vertical' || orientation === 'horizontal' ? orientation : 'horizontal',
+      streamQuality: stored(QUALITY_KEY) ?? '1080p60',
+      streamEncoder: stored(ENCODER_KEY) ?? 'x264',
+      encoderQuality: stored(ENCODER_QUALITY_KEY) ?? 'medium',
+      streamPlatform: platform === 'twitch' || platform === 'youtube' ? platform : 'twitch',
+      streamBitrate: stored(BITRATE_KEY) ?? DEFAULT_BITRATE,
+      selectedMic: stored(SELECTED_MIC_KEY) ?? 'disabled',
+      selectedDesktop: stored(SELECTED_DESKTOP_KEY) ?? 'disabled',
+      savedCustomBitrates: loadCustomBitrates(store),
+      activeTab: stored(ACTIVE_TAB_KEY) ?? 'settings',
+      appTab: stored(APP_TAB_KEY) ?? 'obs-setup',
+      presets,
+      pinnedPresets: prunePins(loadPinnedPresets(store, this.log), presets),
+      encoderSettings: this.encoderSettings.getSnapshot(),
+      micDevices: [],
+      desktopDevices: [],
+      micInputName: null,
+      desktopInputName: null,
+      streamKey: '',
+      obsServiceName: '',
+      isSavingKey: false,
+      keyEditMode: false,
+      streamKeyVisible: false,
+      customBitrateInput: '',
+      hardwareInfo: null,
+      hasHardwareInfo: false,
+      murvoSession: null,
+      showPresetModal: false,
+      newPresetName: '',
+      isSavingPreset: false,
+      isInstallingObs: false,
+      isLaunchingObs: false,
+      obsInstallError: null,
+      obsInstallStatus: null,
+      isCheckingObsInstall: false,
+      // Filled in by derive() below.
+      supportedEncoderIds: [],
+      supportedEncoderOptions: [],
+      recommendedEncoderId: 'x264',
+      encoderChoices: [],
+      defaultPresets: [],
+    } satisfies Omit<ObsSetupState, keyof ConnectionState>;
+
+    const connection: ConnectionState = {
+      port: '',
+      password: '',
+      isConnecting: false,
+      isConnected: false,
+      wasConnected: false,
+      error: '',
+      isStreaming: false,
+      showConnectModal: false,
+    };
+    // The session reads the working state as it is made.
+    this.state = this.derive(null, { ...base, ...connection });
+    this.session = new ObsSession({
+      client: this.client,
+      bridge: this.bridge,
+      scheduler: this.scheduler,
+      log: this.log,
+      toast: (t) => this.toast(t),
+      applySnapshot: (s) => this.applySnapshot(s),
+      getWorkingState: () => this.getWorkingState(),
+      onStateChange: (s) => this.connectionChanged(s),
+      clearServiceName: () => this.set({ obsServiceName: '' }),
+      password: '',
+    });
+    this.state = { ...this.state, ...this.session.state };
+    this.unsubscribers.push(this.encoderSettings.subscribe(() => this.set({ encoderSettings: this.encoderSettings.getSnapshot() })));
+  }
+
+  // ---- Store protocol (useSyncExternalStore) ----
+
+  getSnapshot = (): ObsSetupState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  // ---- Life ----
+
+  /** Where the controller's toasts go (the shell's toast area). */
+  setToastHandler = (toast: (toast: Toast) => void): void => {
+    this.toast = toast;
+  };
+
+  /**
+   * Restores the password, asks for the sign-in session, stores the working state once, and makes
+   * the single automatic connect. Runs once; later calls do nothing.
+   */
+  start = async (): Promise<void> => {
+    if (this.started || this.destroyed) return;
+    this.started = true;
+    let password = '';
+    try {
+      password = (await this.bridge?.getSecret(PASSWORD_SECRET)) ?? '';
+    } catch (err) {
+      this.log.warn('[Auto-connect] The stored password could not be read:', errorMessage(err));
+    }
+    if (this.destroyed) return;
+    // A password typed meanwhile wins over the stored one.
+    if (this.state.password === '' && password !== '') this.session.update({ password });
+    this.followSignInSession();
+    this.storing = true;
+    this.storeWorkingFields();
+    this.hostData.hardwareInfo().then(
+      (info) => !this.destroyed && this.set({ hardwareInfo: info, hasHardwareInfo: true }),
+      () => !this.destroyed && this.set({ hardwareInfo: null, hasHardwareInfo: true }),
+    );
+    await this.session.startupConnect();
+  };
+
+  /** Ends the controller with its window: timers, OBS handlers and Host subscriptions go. */
+  destroy = (): void => {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.session.destroy();
+    for (const off of this.unsubscribers.splice(0)) off();
+  };
+
+  /** Resolves once no refresh, write-back, connect or Host call started so far is still running (tests). */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      await this.session.whenIdle();
+      if (this.busy.size === 0) return;
+      await Promise.allSettled([...this.busy]);
+    }
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.busy.add(p);
+    const done = () => void this.busy.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  // ---- State changes ----
+
+  private set(patch: Partial<ObsSetupState>): void {
+    const prev = this.state;
+    if (!(Object.keys(patch) as (keyof ObsSetupState)[]).some((k) => !Object.is(prev[k], patch[k]))) return;
+    const next = this.derive(prev, { ...prev, ...patch });
+    this.state = next;
+    this.afterChange(prev, next);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Recomputes the derived values whose inputs changed; keeps the old lists when their content is the same. */
+  private derive(prev: ObsSetupState | null, next: ObsSetupState): ObsSetupState {
+    if (
+      !prev ||
+      prev.hardwareInfo !== next.hardwareInfo ||
+      prev.isConnected !== next.isConnected ||
+      prev.streamEncoder !== next.streamEncoder
+    ) {
+      const current = next.isConnected ? next.streamEncoder : null;
+      const ids = getSupportedEncoderIds(next.hardwareInfo, current, this.runtimePlatform);
+      if (!prev || !sameList(ids, prev.supportedEncoderIds)) {
+        next.supportedEncoderIds = ids;
+        next.supportedEncoderOptions = getSupportedEncoderOptions(next.hardwareInfo, current, this.runtimePlatform);
+        next.defaultPresets = getCompatibleDefaultPresets(ids);
+      }
+      next.recommendedEncoderId = getRecommendedEncoderId(next.hardwareInfo, current, this.runtimePlatform);
+      const choices = getEncoderChoiceList(next.hardwareInfo, current, this.runtimePlatform);
+      const same = prev && choices.length === prev.encoderChoices.length && choices.every((c, i) => c.value === prev.encoderChoices[i].value && c.recommended === prev.encoderChoices[i].recommended);
+      next.encoderChoices = same ? prev.encoderChoices : choices;
+    }
+    // A pin whose preset is gone would count toward the limit forever.
+    if (prev && prev.presets !== next.presets) next.pinnedPresets = prunePins(next.pinnedPresets, next.presets);
+    return next;
+  }
+
+  private afterChange(prev: ObsSetupState, next: ObsSetupState): void {
+    if (this.storing) {
+      if (STORED_FIELDS.some((f) => !Object.is(prev[f], next[f]))) this.storeWorkingFields();
+      if (prev.presets !== next.presets) this.bridge?.store.set(PRESETS_KEY, JSON.stringify(next.presets));
+      if (prev.pinnedPresets !== next.pinnedPresets) this.bridge?.store.set(PINNED_PRESETS_KEY, JSON.stringify(next.pinnedPresets));
+    }
+    this.session.workingStateChanged();
+    if (
+      prev.streamEncoder !== next.streamEncoder ||
+      prev.supportedEncoderIds !== next.supportedEncoderIds ||
+      prev.hasHardwareInfo !== next.hasHardwareInfo
+    )
+      this.queueEncoderFallback();
+  }
+
+  /** Writes all thirteen stored fields; the password goes to protected storage, an empty one as no entry. */
+  private storeWorkingFields(): void {
+    const store = this.bridge?.store;
+    if (!store) return;
+    const s = this.state;
+    store.set(ORIENTATION_KEY, s.streamOrientation);
+    store.set(QUALITY_KEY, s.streamQuality);
+    store.set(ENCODER_KEY, s.streamEncoder);
+    store.set(ENCODER_QUALITY_KEY, s.encoderQuality);
+    store.set(PLATFORM_KEY, s.streamPlatform);
+    store.set(BITRATE_KEY, s.streamBitrate);
+    store.set(SELECTED_MIC_KEY, s.selectedMic);
+    store.set(SELECTED_DESKTOP_KEY, s.selectedDesktop);
+    store.set(ACTIVE_TAB_KEY, s.activeTab);
+    store.set(APP_TAB_KEY, s.appTab);
+    store.set(CUSTOM_BITRATES_KEY, JSON.stringify(s.savedCustomBitrates));
+    this.session.storeConnectionFields(s.port, s.password);
+  }
+
+  /**
+   * Runs after the current task, as a screen's effect would: a connect applies its snapshot and
+   * then marks the session connected, and only the two together say whether the encoder is supported.
+   */
+  private queueEncoderFallback(): void {
+    if (this.fallbackQueued) return;
+    this.fallbackQueued = true;
+    queueMicrotask(() => {
+      this.fallbackQueued = false;
+      const s = this.state;
+      if (this.destroyed || !s.hasHardwareInfo || this.session.isSyncingFromObs) return;
+      if (s.supportedEncoderIds.includes(s.streamEncoder as EncoderId)) return;
+      const id = s.supportedEncoderIds[0] ?? 'x264';
+      this.encoderSettings.setFields(catalogueSettings(id));
+      this.set({ streamEncoder: id });
+    });
+  }
+
+  /** The working values under the snapshot's names, for the refresh merge and the write-back. */
+  getWorkingState(): AppStateMirror {
+    const s = this.state;
+    const e = s.encoderSettings;
+    return {
+      orientation: s.streamOrientation,
+      quality: s.streamQuality,
+      encoder: s.streamEncoder,
+      bitrate: s.streamBitrate,
+      serviceName: s.obsServiceName,
+      streamKey: s.streamKey,
+      platform: s.streamPlatform,
+      micDevices: [...s.micDevices],
+      desktopDevices: [...s.desktopDevices],
+      selectedMic: s.selectedMic,
+      selectedDesktop: s.selectedDesktop,
+      micInputName: s.micInputName,
+      desktopInputName: s.desktopInputName,
+      profile: e.customProfile,
+      preset: e.customPreset,
+      rateControl: e.customRateControl,
+      keyframeInterval: e.customKeyframe,
+      encoderExtras: e.customEncoderExtras,
+      encoderQuality: s.encoderQuality,
+      isCustomAdvanced: e.isCustomAdvanced,
+    };
+  }
+
+  private connectionChanged(c: Readonly<ConnectionState>): void {
+    const wasConnected = this.state.isConnected;
+    this.set({ ...c });
+    if (!wasConnected && c.isConnected) this.sendPendingDevices();
+  }
+
+  // ---- Snapshots from OBS Studio ----
+
+  /** Takes a snapshot over; used on connect and by every refresh. */
+  applySnapshot(snap: ObsSettingsSnapshot): void {
+    const patch: Partial<ObsSetupState> = {
+      streamOrientation: snap.orientation,
+      streamQuality: snap.quality,
+      streamEncoder: snap.encoder,
+      streamBitrate: snap.bitrate,
+      obsServiceName: snap.serviceName,
+      micDevices: snap.micDevices,
+      desktopDevices: snap.desktopDevices,
+      selectedMic: snap.selectedMic,
+      selectedDesktop: snap.selectedDesktop,
+      micInputName: snap.micInputName,
+      desktopInputName: snap.desktopInputName,
+    };
+    if (snap.streamKey !== '') patch.streamKey = snap.streamKey;
+    if (snap.platform !== 'other') patch.streamPlatform = snap.platform;
+    const custom: Partial<EncoderSettingsState> = {};
+    if (snap.profile) custom.customProfile = snap.profile;
+    if (snap.preset) custom.customPreset = snap.preset;
+    if (snap.rateControl) custom.customRateControl = snap.rateControl;
+    if (snap.keyframeInterval) custom.customKeyframe = snap.keyframeInterval;
+    if (Object.keys(snap.encoderExtras).length > 0) custom.customEncoderExtras = snap.encoderExtras;
+    this.encoderSettings.setFields(custom);
+    const tablePlatform = snap.platform === 'other' ? 'twitch' : snap.platform;
+    const saved = addCustomBitrate(this.state.savedCustomBitrates, snap.bitrate, tablePlatform, snap.quality);
+    // The stored list follows at once through the storing rule.
+    if (saved !== this.state.savedCustomBitrates) patch.savedCustomBitrates = saved;
+    this.set(patch);
+  }
+
+  // ---- OBS session ----
+
+  setPort = (port: string): void => this.session.update({ port });
+  setPassword = (password: string): void => this.session.update({ password });
+
+  /** Opening the dialog fetches the install status unless a fresh one is known. */
+  setShowConnectModal = (open: boolean): void => {
+    this.session.update({ showConnectModal: open });
+    if (open) void this.refreshInstallStatus();
+  };
+
+  handleConnect = (port: string = this.state.port, password: string = this.state.password, silent = false): Promise<boolean> =>
+    this.session.handleConnect(port, password, silent);
+
+  handleDisconnect = (): void => this.session.handleDisconnect();
+
+  /** A press outside the open connect dialog that is not on a connection pill closes it. */
+  handleOutsidePress = (insideDialog: boolean, onConnectionPill: boolean): void => {
+    if (this.state.showConnectModal && !insideDialog && !onConnectionPill) this.setShowConnectModal(false);
+  };
+
+  // ---- Tabs ----
+
+  setActiveTab = (activeTab: string): void => this.set({ activeTab });
+  setAppTab = (appTab: string): void => this.set({ appTab });
+
+  // ---- Video, encoder and bitrate ----
+
+  handleOrientationChange = (orientation: Orientation): void => this.set({ streamOrientation: orientation });
+
+  handleQualityChange = (quality: string): void => {
+    const s = this.state;
+    const patch: Partial<ObsSetupState> = { streamQuality: quality };
+    if (!isStandardBitrate(s.streamPlatform, quality, s.streamBitrate) && !s.savedCustomBitrates.includes(s.streamBitrate))
+      patch.streamBitrate = getBitrateOptions(s.streamPlatform, quality)[0]?.value ?? DEFAULT_BITRATE;
+    this.set(patch);
+  };
+
+  handleEncoderChange = (encoder: string): void => {
+    const profile = getEncoderQualityProfile(encoder, this.state.encoderQuality);
+    this.encoderSettings.setFields({
+      customRateControl: profile.rateControl,
+      customPreset: profile.preset,
+      customProfile: profile.profile,
+      customEncoderExtras: profile.extras,
+    });
+    this.set({ streamEncoder: encoder });
+  };
+
+  handleEncoderQualityChange = (level: string): void => {
+    if (this.encoderSettings.isCustomAdvanced) {
+      const profile = getEncoderQualityProfile(this.state.streamEncoder, level);
+      this.encoderSettings.setFields({
+        customRateControl: profile.rateControl,
+        customPreset: profile.preset,
+        customProfile: profile.profile,
+        customEncoderExtras: profile.extras,
+      });
+    }
+    this.set({ encoderQuality: level });
+  };
+
+  setStreamBitrate = (bitrate: string): void => this.set({ streamBitrate: bitrate });
+  setSavedCustomBitrates = (list: readonly string[]): void =>
+    this.set({ savedCustomBitrates: [...new Set(list.filter((b) => typeof b === 'string'))] });
+  setCustomBitrateInput = (text: string): void => this.set({ customBitrateInput: text });
+
+  /** Switches platform, then keeps quality, bitrate, rate control and keyframe inside its limits. */
+  handlePlatformChange = (platform: PlatformKey): void => {
+    const limits = PLATFORM_CONSTRAINTS[platform];
+    if (!limits) return;
+    const s = this.state;
+    const quality = limits.supportedQualities.includes(s.streamQuality as never)
+      ? s.streamQuality
+      : limits.supportedQualities[limits.supportedQualities.length - 1];
+    let bitrate = s.streamBitrate;
+    if (!isStandardBitrate(platform, quality, bitrate) && !s.savedCustomBitrates.includes(bitrate))
+      bitrate = getBitrateOptions(platform, quality)[0]?.value ?? DEFAULT_BITRATE;
+    if (Number.parseInt(bitrate, 10) > limits.maxBitrate) bitrate = String(limits.maxBitrate);
+    const custom: Partial<EncoderSettingsState> = {};
+    if (!limits.allowedRateControls.includes(this.encoderSettings.customRateControl)) custom.customRateControl = limits.allowedRateControls[0];
+    if (limits.keyframeLocked) custom.customKeyframe = limits.requiredKeyframe;
+    this.encoderSettings.setFields(custom);
+    this.set({ streamPlatform: platform, streamQuality: quality, streamBitrate: bitrate });
+    this.writePlatformService(platform);
+  };
+
+  /** Shows the platform's service name and, while connected, writes the service with the current key. */
+  private writePlatformService(platform: PlatformKey): void {
+    this.set({ obsServiceName: PLATFORM_SERVICES[platform].service });
+    if (!this.state.isConnected) return;
+    void this.track(
+      this.client.call('SetStreamServiceSettings', this.serviceSettings(platform, this.state.streamKey)).catch((err) => {
+        this.log.error('Could not sync stream service', errorMessage(err));
+      }),
+    );
+  }
+
+  private serviceSettings(platform: string, key: string): Record<string, unknown> {
+    const known = (PLATFORM_SERVICES as Record<string, { service: string; server: string } | undefined>)[platform];
+    return {
+      streamServiceType: 'rtmp_common',
+      streamServiceSettings: { service: known?.service ?? '', server: known?.server ?? '', key },
+    };
+  }
+
+  /** The key field sends every change; only the latest write's answer may set the shown key. */
+  handleStreamKeyUpdate = async (key: string): Promise<void> => {
+    const write = ++this.keyWrites;
+    this.keyWritesRunning++;
+    this.set({ isSavingKey: true });
+    try {
+      await this.track(this.client.call('SetStreamServiceSettings', this.serviceSettings(this.state.streamPlatform, key)));
+      if (write === this.keyWrites) this.set({ streamKey: key });
+    } catch (err) {
+      this.log.error('Failed to update stream key', errorMessage(err));
+    } finally {
+      this.keyWritesRunning--;
+      if (this.keyWritesRunning === 0) this.set({ isSavingKey: false });
+    }
+  };
+
+  setKeyEditMode = (keyEditMode: boolean): void => this.set({ keyEditMode });
+  setStreamKeyVisible = (streamKeyVisible: boolean): void => this.set({ streamKeyVisible });
+
+  /** "Optimize": the recommended encoder with a resolution and level for the processor count. */
+  handleAutoDetect = (): void => {
+    const s = this.state;
+    const inv = s.hardwareInfo;
+    if (!inv) return;
+    const cores = Number(inv.cpu?.cores) || 0;
+    let encoder: string = getRecommendedEncoderId(inv, s.streamEncoder, this.runtimePlatform);
+    if (!s.supportedEncoderIds.includes(encoder as EncoderId)) encoder = s.supportedEncoderIds.find((id) => id !== 'x264') ?? 'x264';
+    const x264 = encoder === 'x264';
+    const quality = x264 ? (cores < 6 ? '720p30' : cores < 8 ? '720p60' : '1080p60') : '1080p60';
+    this.set({ streamEncoder: encoder, streamQuality: quality, encoderQuality: x264 ? 'medium' : 'high' });
+  };
+
+  // ---- Audio devices ----
+
+  setSelectedMic = (deviceId: string): void => this.chooseDevice('mic', deviceId);
+  setSelectedDesktop = (deviceId: string): void => this.chooseDevice('desktop', deviceId);
+
+  private chooseDevice(kind: 'mic' | 'desktop', deviceId: string): void {
+    this.set(kind === 'mic' ? { selectedMic: deviceId } : { selectedDesktop: deviceId });
+    if (this.state.isConnected) delete this.pendingDevices[kind];
+    // The toast says the choice will be sent on connecting: keep that promise.
+    else this.pendingDevices[kind] = deviceId;
+    const input = kind === 'mic' ? this.state.micInputName : this.state.desktopInputName;
+    void this.track(this.session.chooseAudioDevice(kind, input, deviceId));
+  }
+
+  /** After a connect: a choice made while disconnected wins over OBS Studio's, where OBS Studio offers that device. */
+  private sendPendingDevices(): void {
+    const pending = this.pendingDevices;
+    this.pendingDevices = {};
+    for (const kind of ['mic', 'desktop'] as const) {
+      const deviceId = pending[kind];
+      if (deviceId === undefined) continue;
+      const s = this.state;
+      const input = kind === 'mic' ? s.micInputName : s.desktopInputName;
+      const devices = kind === 'mic' ? s.micDevices : s.desktopDevices;
+      if (!input || !devices.some((d) => d.value === deviceId)) continue;
+      this.set(kind === 'mic' ? { selectedMic: deviceId } : { selectedDesktop: deviceId });
+      void this.track(setAudioDevice(this.client, input, deviceId).catch((err) => this.log.error('[OBS Sync] Audio device change failed:', errorMessage(err))));
+    }
+  }
+
+  // ---- Sign-in session and cloud presets ----
+
+  private followSignInSession(): void {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    this.unsubscribers.push(
+      bridge.on('onMurvoAuthSession', (value) => {
+        this.sessionEvents++;
+        if (!isSession(value)) this.log.info('[MurvoAuth] Session cleared (signed out)');
+        this.takeSession(value);
+      }),
+    );
+    const eventsBefore = this.sessionEvents;
+    void this.track(
+      bridge.call('getMurvoSession').then(
+        // An event that came first is newer than this answer.
+        (value) => !this.destroyed && this.sessionEvents === eventsBefore && this.takeSession(value),
+        () => undefined,
+      ),
+    );
+  }
+
+  private takeSession(value: unknown): void {
+    const session = isSession(value) ? value : null;
+    if (!session && !this.state.murvoSession) return;
+    this.sessionGeneration++;
+    this.set({ murvoSession: session });
+    if (session) void this.loadCloudPresets();
+  }
+
+  private async loadCloudPresets(): Promise<void> {
+    const generation = this.sessionGeneration;
+    const answer = await this.hostCall('listMurvoPresets').catch(() => MISSING);
+    if (answer === MISSING || this.destroyed || generation !== this.sessionGeneration) return;
+    if (typeof (answer as { error?: unknown }).error === 'string') {
+      this.toast({ kind: 'error', title: (answer as { error: string }).error });
+      return;
+    }
+    this.set({ presets: readCloudPresets((answer as { presets?: unknown }).presets) });
+  }
+
+  /** A Host call; MISSING when there is no Host or it lacks the operation. Other failures reject. */
+  private hostCall<K extends OperationName>(op: K, ...args: unknown[]): Promise<HostAnswer<K>> {
+    const bridge = this.bridge;
+    if (!bridge) return Promise.resolve(MISSING);
+    const call = bridge.call as (op: string, ...a: unknown[]) => Promise<OperationResult<K>>;
+    return this.track(
+      call(op, ...args).catch((err: unknown) => {
+        if (isUnknownOperation(err, op)) return MISSING;
+        throw err;
+      }),
+    );
+  }
+
+  // ---- Presets ----
+
+  setShowPresetModal = (open: boolean): void => this.set({ showPresetModal: open });
+  setNewPresetName = (name: string): void => this.set({ newPresetName: name });
+
+  /** The save dialog's submit: the current settings as a new custom preset, in the cloud too while signed in. */
+  handleSavePreset = async (event?: UiEvent | null): Promise<void> => {
+    event?.preventDefault?.();
+    const s = this.state;
+    const name = s.newPresetName.trim();
+    if (name === '' || s.isSavingPreset) return;
+    const e = this.encoderSettings.getSnapshot();
+    let id = String(this.now());
+    // Two saves within one millisecond must not share an id.
+    while (s.presets.some((p) => p.id === id)) id = String(Number(id) + 1);
+    let preset: StreamPreset = {
+      id,
+      name,
+      streamPlatform: s.streamPlatform,
+      streamBitrate: s.streamBitrate,
+      streamQuality: s.streamQuality,
+      streamOrientation: s.streamOrientation,
+      streamEncoder: s.streamEncoder,
+      encoderQuality: s.encoderQuality,
+      isCustomAdvanced: e.isCustomAdvanced,
+      customRateControl: e.customRateControl,
+      customKeyframe: e.customKeyframe,
+      customPreset: e.customPreset,
+      customProfile: e.customProfile,
+      customEncoderExtras: { ...e.customEncoderExtras },
+      selectedMic: s.selectedMic,
+      selectedDesktop: s.selectedDesktop,
+    };
+    if (s.murvoSession) {
+      this.set({ isSavingPreset: true });
+      let answer: HostAnswer<'saveMurvoPreset'>;
+      try {
+        answer = await this.hostCall('saveMurvoPreset', toCloudPreset(preset));
+      } catch (err) {
+        // The service was not reached: nothing is added and the dialog stays open with its name.
+        this.log.error('[MurvoAuth] Saving the preset to the cloud failed:', errorMessage(err));
+        this.set({ isSavingPreset: false });
+        return;
+      }
+      if (answer !== MISSING) {
+        if ('error' in answer && typeof answer.error === 'string') this.toast({ kind: 'error', title: answer.error });
+        else if ('preset' in answer) preset = fromCloudPresetRecord(answer.preset) ?? preset;
+      }
+    }
+    this.set({ presets: [...this.state.presets, preset], newPresetName: '', showPresetModal: false, isSavingPreset: false });
+  };
+
+  /** Makes a preset's settings the current ones; devices and the platform's service go to OBS Studio. */
+  applyPreset = (preset: StreamPreset): void => {
+    const platform = preset.streamPlatform;
+    const patch: Partial<ObsSetupState> = {
+      streamBitrate: preset.streamBitrate,
+      streamQuality: preset.streamQuality,
+      streamOrientation: preset.streamOrientation === 'vertical' ? 'vertical' : 'horizontal',
+      streamEncoder: preset.streamEncoder,
+      encoderQuality: preset.encoderQuality || 'medium',
+    };
+    if (platform === 'twitch' || platform === 'youtube') patch.streamPlatform = platform;
+    const custom: Partial<EncoderSettingsState> = { isCustomAdvanced: preset.isCustomAdvanced === true };
+    if (preset.isCustomAdvanced === true) {
+      custom.customRateControl = preset.customRateControl || 'CBR';
+      custom.customKeyframe = preset.customKeyframe || '2';
+      custom.customPreset = preset.customPreset || '';
+      custom.customProfile = preset.customProfile || 'high';
+      custom.customEncoderExtras = preset.customEncoderExtras ?? {};
+    }
+    this.set(patch);
+    this.encoderSettings.setFields(custom);
+    this.applyPresetDevice('mic', preset.selectedMic);
+    this.applyPresetDevice('desktop', preset.selectedDesktop);
+    if (platform === 'twitch' || platform === 'youtube') this.writePlatformService(platform);
+  };
+
+  private applyPresetDevice(kind: 'mic' | 'desktop', deviceId: string | undefined): void {
+    const input = kind === 'mic' ? this.state.micInputName : this.state.desktopInputName;
+    // "disabled" means the preset was saved where OBS Studio had no such input; it is not a device.
+    if (!deviceId || deviceId === 'disabled' || !input) return;
+    this.set(kind === 'mic' ? { selectedMic: deviceId } : { selectedDesktop: deviceId });
+    if (!this.state.isConnected) return;
+    void this.track(setAudioDevice(this.client, input, deviceId).catch((err) => this.log.error('[OBS Sync] Preset device change failed:', errorMessage(err))));
+  }
+
+  /** Deletes a custom preset (in the cloud first while signed in); built-in presets stay. */
+  deletePreset = async (event: UiEvent | null | undefined, id: string): Promise<void> => {
+    event?.stopPropagation?.();
+    if (isDefaultPresetId(id) || this.state.defaultPresets.some((p) => p.id === id)) return;
+    if (this.state.murvoSession) {
+      let answer: HostAnswer<'deleteMurvoPreset'>;
+      try {
+        answer = await this.hostCall('deleteMurvoPreset', id);
+      } catch (err) {
+        this.log.error('[MurvoAuth] Deleting the preset from the cloud failed:', errorMessage(err));
+        return;
+      }
+      if (answer !== MISSING && 'error' in answer && typeof answer.error === 'string') {
+        this.toast({ kind: 'error', title: answer.error });
+        return;
+      }
+    }
+    const presets = this.state.presets.filter((p) => p.id !== id);
+    if (presets.length !== this.state.presets.length) this.set({ presets });
+  };
+
+  togglePinPreset = (id: string): void => this.set({ pinnedPresets: togglePin(this.state.pinnedPresets, id) });
+
+  // ---- The connect dialog's flows ----
+
+  /** The install status for the dialog: a fresh cached one, else a new check. */
+  refreshInstallStatus = async (): Promise<void> => {
+    const fresh = this.hostData.peekInstallStatus();
+    if (fresh) {
+      this.set({ obsInstallStatus: fresh });
+      return;
+    }
+    this.set({ isCheckingObsInstall: true });
+    try {
+      const status = await this.track(this.hostData.installStatus());
+      if (!this.destroyed) this.set({ obsInstallStatus: status });
+    } catch (err) {
+      // A check that cannot run reads as OBS Studio not being installed.
+      this.log.warn('[OBS Helper] The OBS install check failed:', errorMessage(err));
+      if (!this.destroyed) this.set({ obsInstallStatus: { installed: false, path: null } });
+    } finally {
+      if (!this.destroyed) this.set({ isCheckingObsInstall: false });
+    }
+  };
+
+  private statusIsStale(): void {
+    this.hostData.markInstallStatusStale();
+    if (this.state.showConnectModal) void this.refreshInstallStatus();
+  }
+
+  /** "Launch OBS": configure the WebSocket server, launch OBS Studio, and connect silently, up to 30 times a second apart. */
+  handleLaunchObs = async (): Promise<void> => {
+    if (this.state.isLaunchingObs) return;
+    this.set({ isLaunchingObs: true });
+    try {
+      let port = this.state.port || DEFAULT_PORT;
+      let password = this.state.password;
+      const configured = await this.hostCall('configureObsWebSocket', password || null, parsePortNumber(port));
+      if (configured !== MISSING && configured.success === true) {
+        port = String(configured.port);
+        password = configured.password;
+        this.setPort(port);
+        this.setPassword(password);
+      }
+      await this.hostCall('launchObs');
+      for (let attempt = 1; attempt <= LAUNCH_CONNECT_ATTEMPTS && !this.destroyed; attempt++) {
+        if (await this.session.handleConnect(port, password, true)) break;
+        if (attempt < LAUNCH_CONNECT_ATTEMPTS) await new Promise<void>((resolve) => this.scheduler.setTimeout(resolve, LAUNCH_RETRY_MS));
+      }
+    } catch (err) {
+      this.log.warn('[OBS Helper] Launch and connect stopped:', errorMessage(err));
+    } finally {
+      if (!this.destroyed) {
+        this.statusIsStale();
+        this.set({ isLaunchingObs: false });
+      }
+    }
+  };
+
+  /** "Install OBS": the one-step setup; stores the port and password it returns. Connects nothing. */
+  handleInstallObs = async (): Promise<void> => {
+    if (this.state.isInstallingObs) return;
+    this.set({ isInstallingObs: true, obsInstallError: null });
+    try {
+      const result = await this.hostCall('setupObsFull', parsePortNumber(this.state.port || DEFAULT_PORT), this.state.password || null);
+      if (result !== MISSING && result.installed === true) {
+        if (result.wsPassword) this.setPassword(result.wsPassword);
+        if (result.wsPort) this.setPort(String(result.wsPort));
+        this.hostData.markInstallStatusStale();
+        await this.refreshInstallStatus();
+      } else {
+        this.set({ obsInstallError: (result !== MISSING && result.error) || INSTALL_FAILED });
+      }
+    } catch (err) {
+      this.set({ obsInstallError: errorMessage(err) || INSTALL_FAILED });
+    } finally {
+      if (!this.destroyed) this.set({ isInstallingObs: false });
+    }
+  };
+
+  /** "Quit OBS Studio": disconnect, ask the Host to quit OBS Studio, close the dialog. */
+  handleQuitObs = async (): Promise<void> => {
+    this.handleDisconnect();
+    try {
+      const result = await this.hostCall('shutdownObs');
+      if (result !== MISSING && result.success === false) this.log.error('Failed to quit OBS', result.error);
+    } catch (err) {
+      this.log.error('Failed to quit OBS', errorMessage(err));
+    }
+    this.session.update({ showConnectModal: false });
+  };
+}
+
+/** The thirteen fields whose change writes every stored key. */
+const STORED_FIELDS = [
+  'streamOrientation',
+  'streamQuality',
+  'streamEncoder',
+  'encoderQuality',
+  'streamPlatform',
+  'streamBitrate',
+  'selectedMic',
+  'selectedDesktop',
+  'activeTab',
+  'appTab',
+  'port',
+  'password',
+  'savedCustomBitrates',
+] as const satisfies readonly (keyof ObsSetupState)[];
+
+export { PORT_KEY, PASSWORD_SECRET };
