@@ -46,7 +46,9 @@ async function newPage(width = 900, height = 670): Promise<{ page: Page; errors:
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  // With no OBS Studio running, the browser reports the refused automatic connect; that is expected.
+  const obsRefused = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/' failed: .*ERR_CONNECTION_REFUSED/;
+  page.on('console', (m) => m.type() === 'error' && !obsRefused.test(m.text()) && errors.push(m.text()));
   page.on('pageerror', (e) => errors.push(e.message));
   return { page, errors };
 }
