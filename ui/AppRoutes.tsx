@@ -10,12 +10,12 @@ import {
   ObsSetupDashboardScreen,
   ObsSetupInfoScreen,
   ObsSetupPluginsScreen,
-  ObsSetupPresetsScreen,
   ObsSetupStreamScreen,
   ObsSetupVideoScreen,
   OverlayCatalogScreen,
   ScreenLoading,
 } from './screens/PlaceholderScreens';
+import { ObsSetupPresetsScreen } from './screens/PresetsScreen';
 import { DASHBOARD_PATH } from './shell/navigation';
 
 export function appRoutes(cache: HostDataCache): RouteObject[] {
