@@ -4,8 +4,8 @@ import { useHostBridge } from '../hostContext';
 import { useObsSetup, useObsSetupController } from '../setup/react';
 
 /**
- * The latest progress report of the one-click install while it runs, null otherwise. It follows the
- * Host for the life of the shell, so closing and reopening the dialog mid-install loses nothing.
+ * The latest progress report of the one-click install while it runs, null otherwise. Kept by the
+ * shell rather than the dialog, so a report is not lost while the dialog's card is not drawn.
  */
 export function useObsSetupProgress(): ObsSetupProgress | null {
   const bridge = useHostBridge();
