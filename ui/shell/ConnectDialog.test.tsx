@@ -51,8 +51,9 @@ describe('the connection pill and the connect dialog', () => {
     expect(field('WebSocket Port').value).toBe(String(obs.port));
 
     // A refused password shows the session's error line; the pill does not change.
+    // The silent automatic connect may still be on its way.
     type('WebSocket Password', 'wrong');
-    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Connect' }));
     expect((screen.getByRole('button', { name: 'Connecting…' }) as HTMLButtonElement).disabled).toBe(true);
     const alert = await within(dialog()).findByRole('alert');
     expect(alert.textContent).not.toBe('');
