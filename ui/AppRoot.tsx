@@ -7,6 +7,7 @@ import { AnimatedScreen } from './screens/AnimatedScreen';
 import { ObsAppShell } from './shell/ObsAppShell';
 import type { ShellBinding, ShellSlots } from './shell/shellSlots';
 import { StandInConnectDialog, StandInConnectionPill } from './shell/StandInConnection';
+import { AppUpdater } from './updates/AppUpdater';
 
 function useLocalShellBinding(): ShellBinding {
   const [connectDialogOpen, setConnectDialogOpen] = useState(false);
@@ -14,6 +15,7 @@ function useLocalShellBinding(): ShellBinding {
 }
 
 const STAND_IN_SLOTS: ShellSlots = {
+  appUpdater: <AppUpdater />,
   renderConnectionPill: (props) => <StandInConnectionPill {...props} />,
   renderConnectDialog: (props) => <StandInConnectDialog {...props} />,
 };
