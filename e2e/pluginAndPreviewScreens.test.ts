@@ -10,7 +10,7 @@ import { CATALOG_PLUGIN_RELEASES, pluginRelease } from '../sandbox/services/plug
 import type { VersionPolicySettings } from '../sandbox/services/versionPolicy';
 import { hasChromium, launchChromium } from './support/browser';
 import { fakeOpener } from './support/fakeOpener';
-import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, waitFor, type HostProcess } from './support/processes';
+import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
 
 const SCREENSHOTS = path.join(ROOT, 'build', 'screenshots');
 
@@ -222,6 +222,7 @@ describe.skipIf(!hasChromium())('the overlay catalogue', () => {
     const strip = screen.getByRole('region', { name: 'Active overlays' });
     expect(await strip.getByText(/^Active Overlays/).textContent()).toBe('Active Overlays (1)');
     expect(await page.getByTestId('overlay-2').getByRole('button', { name: 'Remove' }).count()).toBe(1);
+    await category('All').click();
     await shot(page, 'overlays');
 
     // Hidden by the filter, it stays in the strip and its chip still opens its dialog.

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Check, CircleAlert, Download, LoaderCircle, Puzzle, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useHostBridge } from '../hostContext';
 import { CURATED_PLUGINS, getPlatform, type CuratedPlugin } from './catalog';
-import { PluginManagerModel, pluginCard, pluginHeader, type PluginButtonView, type PluginScreenState } from './model';
+import { PluginManagerModel, pluginCard, pluginHeader, type PluginButtonView, type PluginCache, type PluginScreenState } from './model';
 import './plugins.css';
 
 function ButtonIcon({ icon }: { icon: PluginButtonView['icon'] }) {
@@ -63,10 +63,10 @@ function PluginCard({ plugin, state, model }: { plugin: CuratedPlugin; state: Pl
   );
 }
 
-/** The screen behind the "Plugins" navigation item. */
-export function PluginManager() {
+/** The screen behind the "Plugins" navigation item; the caches are the run's own unless given. */
+export function PluginManager({ cache }: { cache?: PluginCache } = {}) {
   const bridge = useHostBridge();
-  const [model] = useState(() => new PluginManagerModel(bridge, { platform: getPlatform(bridge) }));
+  const [model] = useState(() => new PluginManagerModel(bridge, { platform: getPlatform(bridge), cache }));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   // Once per showing, even when a development build mounts the effect twice.
   const shown = useRef(false);
@@ -121,4 +121,4 @@ export function PluginManager() {
   );
 }
 
-export const ObsSetupPluginsScreen = PluginManager;
+export const ObsSetupPluginsScreen = () => <PluginManager />;
