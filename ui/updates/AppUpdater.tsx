@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { CircleCheck, Download, RefreshCw, ShieldAlert, TriangleAlert, X } from 'lucide-react';
 import { useHostBridge } from '../hostContext';
 import { bannerView, gateView, type BannerView, type GateView, type UpdateButton } from './views';
-import { ButtonIcon, ProgressBar, runUpdateAction, useAppUpdateModel } from './UpdateParts';
+import { ButtonIcon, ProgressBar, ProgressPanel, runUpdateAction, useAppUpdateModel } from './UpdateParts';
 
 /** Everything beside the gate stops taking pointer and keyboard input while it is up. */
 function useInertSiblings(el: HTMLElement | null) {
@@ -43,15 +43,7 @@ function UpdateGate({ view, onAction }: { view: GateView; onAction: (b: UpdateBu
             </div>
           ))}
         </dl>
-        {view.downloading && (
-          <div className="update-gate__progress">
-            <div className="update-gate__progress-row">
-              <span>{view.downloading.text}</span>
-              <span className="update-percent">{view.downloading.percentText}</span>
-            </div>
-            <ProgressBar progress={view.downloading} />
-          </div>
-        )}
+        {view.downloading && <ProgressPanel progress={view.downloading} />}
         {view.errorText !== null && (
           <p className="update-gate__error" role="alert">
             <TriangleAlert size={15} aria-hidden="true" />

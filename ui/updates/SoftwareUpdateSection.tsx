@@ -5,7 +5,7 @@ import { SettingsCategory } from '../components/FieldPanel';
 import { useHostBridge } from '../hostContext';
 import { notify } from '../shell/toasts';
 import { CHECKING_TOAST, manualCheckFailed, manualCheckSucceeded, sectionView } from './views';
-import { ButtonIcon, ProgressBar, runUpdateAction, useAppUpdateModel } from './UpdateParts';
+import { ButtonIcon, ProgressPanel, runUpdateAction, useAppUpdateModel } from './UpdateParts';
 
 export function SoftwareUpdateSection({ delay }: { delay?: number }) {
   const bridge = useHostBridge();
@@ -44,15 +44,7 @@ export function SoftwareUpdateSection({ delay }: { delay?: number }) {
             {view.button.label}
           </button>
         </div>
-        {view.downloading && (
-          <div className="update-section__progress">
-            <div className="update-gate__progress-row">
-              <span>{view.downloading.text}</span>
-              <span className="update-percent">{view.downloading.percentText}</span>
-            </div>
-            <ProgressBar progress={view.downloading} />
-          </div>
-        )}
+        {view.downloading && <ProgressPanel progress={view.downloading} />}
         {view.errorText && (
           <p className="update-section__error" role="alert">
             <TriangleAlert size={14} aria-hidden="true" />

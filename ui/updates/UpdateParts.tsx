@@ -78,3 +78,16 @@ export function ProgressBar({ progress, thin = false }: { progress: ProgressView
     </div>
   );
 }
+
+/** The download in progress: its text and rounded percentage over the bar. */
+export function ProgressPanel({ progress }: { progress: ProgressView }) {
+  return (
+    <div className="update-progress-panel">
+      <div className="update-progress-panel__row">
+        <span>{progress.text}</span>
+        <span className="update-percent">{progress.percentText}</span>
+      </div>
+      <ProgressBar progress={progress} />
+    </div>
+  );
+}
