@@ -126,9 +126,11 @@ describe.skipIf(!hasChromium())('application updates in a development run', () =
     expect(await page.getByTestId('update-banner').count()).toBe(0);
 
     const check = section.getByRole('button', { name: 'Check for Updates' });
+    // A slow answer keeps the loading toast up long enough to be seen on a busy machine.
+    await setPolicy({ policy: { latestVersion: '99.0.0', minimumSupportedVersion: '99.0.0' }, delayMs: 1500 });
     await check.click();
-    await toast(page, 'Checking for updates...').waitFor();
     expect(await check.isDisabled()).toBe(true);
+    await toast(page, 'Checking for updates...').waitFor();
     await toast(page, 'New Update Found').waitFor();
     await expect.poll(() => check.isEnabled()).toBe(true);
 
