@@ -62,7 +62,11 @@ async function newPage(): Promise<{ page: Page; errors: string[] }> {
 const setPolicy = (settings: VersionPolicySettings) =>
   fetch(`${services.worker}/_sandbox/version-policy`, { method: 'PUT', body: JSON.stringify(settings) }).then((r) => r.json());
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+/** With the pointer away from the left edge, where the sidebar's hint would show. */
+async function shot(page: Page, name: string) {
+  await page.mouse.move(450, 20);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
 const bottomItem = (page: Page, name: string) => page.getByTestId('bottom-nav').getByRole('button', { name });
 const toast = (page: Page, title: string) => page.locator('[data-sonner-toast]').filter({ hasText: title });
 
