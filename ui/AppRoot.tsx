@@ -10,6 +10,7 @@ import type { ShellBinding, ShellSlots } from './shell/shellSlots';
 import { StandInConnectDialog, StandInConnectionPill } from './shell/StandInConnection';
 import { notify } from './shell/toasts';
 import { ObsSetupProvider, useObsSetup, useObsSetupController } from './setup/react';
+import { AppUpdater } from './updates/AppUpdater';
 
 /** The controller's toasts, drawn by the shell's toast area. */
 export function showToast(t: Toast): void {
@@ -17,6 +18,7 @@ export function showToast(t: Toast): void {
 }
 
 const SLOTS: ShellSlots = {
+  appUpdater: <AppUpdater />,
   renderConnectionPill: (props) => <StandInConnectionPill {...props} />,
   renderConnectDialog: (props) => <StandInConnectDialog {...props} />,
 };
