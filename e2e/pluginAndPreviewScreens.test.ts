@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSandboxServices, type SandboxServices } from '../sandbox/services/index';
 import { CATALOG_PLUGIN_RELEASES, pluginRelease } from '../sandbox/services/pluginReleases';
 import type { VersionPolicySettings } from '../sandbox/services/versionPolicy';
-import { hasChromium, launchChromium } from './support/browser';
+import { hasChromium, launchChromium, recordPageErrors } from './support/browser';
 import { fakeOpener } from './support/fakeOpener';
 import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
 
@@ -53,10 +53,7 @@ async function newPage(): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 900, height: 670 }, reducedMotion: 'reduce' });
   contexts.push(context);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { page, errors };
+  return { page, errors: recordPageErrors(page) };
 }
 
 const setPolicy = (settings: VersionPolicySettings) =>
