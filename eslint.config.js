@@ -41,6 +41,7 @@ export default tseslint.config(
       'ui/setup/**/*.{ts,tsx}',
       'ui/plugins/**/*.ts',
       'ui/updates/**/*.ts',
+      'ui/overlays/**/*.ts',
       'ui/hostDataCache.ts',
       'ui/shell/navigation.ts',
       'ui/shell/sidebarRules.ts',

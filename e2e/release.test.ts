@@ -63,6 +63,9 @@ describe.skipIf(process.platform !== 'linux')('a release build', () => {
     const host = await startHostProcess({ home, dataDir, program: path.join(top, 'kestrum'), env, timeoutMs: 30_000 });
     started.push(host);
     const bridge = await connectTestBridge(host.ready);
+    // The release checks the feed as it starts; a check asked for meanwhile shares that one, so let
+    // it end before a test changes the feed.
+    await waitFor('the start-up feed check', async () => (await bridge.call('getAppUpdateState')).updater.checkedAt !== null, 30_000);
     return { home, dataDir, top, env, host, bridge };
   }
 

@@ -9,7 +9,7 @@ import settings from '../data/settings.json';
 import { fetchSignInCallback } from '../sandbox/services/account';
 import { startSandboxServices, type SandboxServices } from '../sandbox/services/index';
 import { UI_STORE_FILE } from '../host/shell/uiStore';
-import { hasChromium, launchChromium } from './support/browser';
+import { hasChromium, launchChromium, recordPageErrors } from './support/browser';
 import { fakeOpener, type FakeOpener } from './support/fakeOpener';
 import { HOST_ENTRY, ROOT, spawnHost, startHostProcess, tempDir, tokenOf, waitFor, type HostProcess } from './support/processes';
 
@@ -45,12 +45,7 @@ async function newPage(width = 900, height = 670): Promise<{ page: Page; errors:
   const context = await browser.newContext({ viewport: { width, height } });
   contexts.push(context);
   const page = await context.newPage();
-  const errors: string[] = [];
-  // With no OBS Studio running, the browser reports the refused automatic connect; that is expected.
-  const obsRefused = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/' failed: .*ERR_CONNECTION_REFUSED/;
-  page.on('console', (m) => m.type() === 'error' && !obsRefused.test(m.text()) && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { page, errors };
+  return { page, errors: recordPageErrors(page) };
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;

@@ -12,6 +12,18 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
+// The window needs a Chromium-family browser; as root on Debian, install Debian's when none is there.
+const wantsWindow = !process.argv.includes('--no-window') && !process.argv.includes('--version');
+const hasBrowser = () =>
+  process.env.KESTRUM_BROWSER ||
+  ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'].some(
+    (name) => spawnSync('which', [name], { stdio: 'ignore' }).status === 0,
+  );
+if (wantsWindow && process.platform === 'linux' && process.getuid?.() === 0 && !hasBrowser()) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-q', 'chromium'], { stdio: 'inherit', env });
+}
 if (dependenciesMissing(root)) run(npm, ['ci', '--no-audit', '--no-fund']);
 if (buildIsStale(root)) run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
 

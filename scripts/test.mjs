@@ -25,6 +25,8 @@ export const DEBIAN_PACKAGES = [
   'pciutils',
   'zip',
   'unzip',
+  // The overlay catalogue's thumbnails are emoji; without a colour emoji font they draw as boxes.
+  'fonts-noto-color-emoji',
 ];
 
 function run(cmd, args, opts = {}) {

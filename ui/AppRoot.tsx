@@ -13,6 +13,7 @@ import type { ShellBinding, ShellSlots } from './shell/shellSlots';
 import { notify } from './shell/toasts';
 import { useObsSetupProgress } from './shell/useObsSetupProgress';
 import { ObsSetupProvider, useObsSetup, useObsSetupController } from './setup/react';
+import { AppUpdater } from './updates/AppUpdater';
 
 /** The controller's toasts, drawn by the shell's toast area. */
 export function showToast(t: Toast): void {
@@ -41,6 +42,7 @@ function ControlledShell() {
   const progress = useObsSetupProgress();
   const slots = useMemo<ShellSlots>(
     () => ({
+      appUpdater: <AppUpdater />,
       renderConnectionPill: (props) => <ConnectionPill {...props} />,
       renderConnectDialog: (props) => <ConnectDialog {...props} progress={progress} />,
       presetModal: <ControlledPresetModal />,

@@ -6,16 +6,16 @@ import { AppRoot } from './AppRoot';
 import type { HostDataCache } from './hostDataCache';
 import {
   ObsSetupAudioScreen,
-  ObsSetupBackupScreen,
   ObsSetupDashboardScreen,
   ObsSetupInfoScreen,
-  ObsSetupPluginsScreen,
   ObsSetupStreamScreen,
   ObsSetupVideoScreen,
-  OverlayCatalogScreen,
   ScreenLoading,
 } from './screens/PlaceholderScreens';
 import { ObsSetupPresetsScreen } from './screens/PresetsScreen';
+import { ObsSetupBackupScreen } from './backup/BackupScreen';
+import { OverlayCatalogScreen } from './overlays/OverlayCatalogScreen';
+import { ObsSetupPluginsScreen } from './plugins/PluginManager';
 import { DASHBOARD_PATH } from './shell/navigation';
 
 export function appRoutes(cache: HostDataCache): RouteObject[] {

@@ -1,13 +1,16 @@
 // The screens. The settings screens arrange the composed panels; the others show their title
 // until their content is wired to the setup controller.
+import type { ReactNode } from 'react';
 import { LoaderCircle } from 'lucide-react';
+import { SoftwareUpdateSection } from '../updates/SoftwareUpdateSection';
 import { usePanelViews, type PanelViewName } from './PanelViews';
 import './screens.css';
 
-function Placeholder({ title, testId }: { title: string; testId: string }) {
+function Placeholder({ title, testId, children }: { title: string; testId: string; children?: ReactNode }) {
   return (
     <section className="placeholder-screen" data-testid={testId} aria-label={title}>
       <h1 className="screen-title">{title}</h1>
+      {children}
     </section>
   );
 }
@@ -51,10 +54,11 @@ export function ObsSetupDashboardScreen() {
 export const ObsSetupVideoScreen = () => <PanelStack title="Video Settings" testId="screen-video" names={['videoCanvas', 'encoder', 'advanced']} />;
 export const ObsSetupAudioScreen = () => <PanelStack title="Audio Settings" testId="screen-audio" names={['audio']} />;
 export const ObsSetupStreamScreen = () => <PanelStack title="Stream Settings" testId="screen-stream" names={['streamConnection', 'bitrate']} />;
-export const ObsSetupPluginsScreen = () => <Placeholder title="Plugins" testId="screen-plugins" />;
-export const ObsSetupBackupScreen = () => <Placeholder title="Backup" testId="screen-backup" />;
-export const ObsSetupInfoScreen = () => <Placeholder title="App Info & Updates" testId="screen-info" />;
-export const OverlayCatalogScreen = () => <Placeholder title="Overlays" testId="screen-overlays" />;
+export const ObsSetupInfoScreen = () => (
+  <Placeholder title="App Info & Updates" testId="screen-info">
+    <SoftwareUpdateSection />
+  </Placeholder>
+);
 
 /** Drawn in the main area while a route waits for the hardware inventory. */
 export function ScreenLoading() {

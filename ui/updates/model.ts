@@ -21,23 +21,34 @@ type UpdateApi = Pick<HostBridge, 'call' | 'on'> | null;
 export class AppUpdateModel {
   private snapshot: AppUpdateSnapshot = { state: undefined, isBusy: false };
   private readonly listeners = new Set<() => void>();
-  private readonly unsubscribe: () => void;
-  private disposed = false;
+  private unsubscribe: () => void = () => undefined;
+  private disposed = true;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(
     private readonly api: UpdateApi,
-    opts: AppUpdateModelOptions = {},
+    opts: AppUpdateModelOptions & { start?: boolean } = {},
   ) {
     this.now = opts.now ?? Date.now;
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
-    this.unsubscribe = api?.on('onAppUpdateStatus', (state) => this.setState(state)) ?? (() => undefined);
-    api
+    if (opts.start !== false) this.start();
+  }
+
+  /**
+   * Asks for the current record and follows the pushed ones until `dispose`. A model made with
+   * `start: false` begins here, so an element can start and stop it from its effect.
+   */
+  start(): () => void {
+    if (!this.disposed) return () => this.dispose();
+    this.disposed = false;
+    this.unsubscribe = this.api?.on('onAppUpdateStatus', (state) => this.setState(state)) ?? (() => undefined);
+    this.api
       ?.call('getAppUpdateState')
       // A record pushed meanwhile is newer than this answer.
       .then((state) => this.snapshot.state === undefined && this.setState(state))
       .catch(() => undefined);
+    return () => this.dispose();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -51,6 +62,7 @@ export class AppUpdateModel {
   dispose(): void {
     this.disposed = true;
     this.unsubscribe();
+    this.unsubscribe = () => undefined;
   }
 
   private update(change: Partial<AppUpdateSnapshot>): void {

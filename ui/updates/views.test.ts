@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { AppUpdateState } from '../../shared/records';
 import {
   bannerView,
   formatCheckedAt,
@@ -9,35 +8,9 @@ import {
   percentText,
   sectionView,
 } from './views';
+import { updateRecord, type RecordChange } from './testSupport';
 
-type Change = { policy?: Partial<AppUpdateState['policy']>; updater?: Partial<AppUpdateState['updater']> } & Partial<
-  Omit<AppUpdateState, 'policy' | 'updater'>
->;
-
-function record(change: Change = {}): AppUpdateState {
-  const base: AppUpdateState = {
-    currentVersion: '1.4.2',
-    platform: 'win32',
-    isPackaged: true,
-    canAutoUpdate: true,
-    policy: {
-      status: 'ready',
-      currentVersion: '1.4.2',
-      latestVersion: '1.6.0',
-      minimumSupportedVersion: '1.5.0',
-      updateAvailable: true,
-      requiresUpdate: false,
-      message: null,
-      updateUrl: null,
-      supportUrl: null,
-      checkedAt: null,
-      error: null,
-    },
-    updater: { status: 'idle', info: null, progressPercent: null, checkedAt: null, error: null },
-  };
-  return { ...base, ...change, policy: { ...base.policy, ...change.policy }, updater: { ...base.updater, ...change.updater } };
-}
-
+const record = updateRecord;
 const info = { version: '1.6.0', releaseDate: '2025-01-01' };
 
 describe('the update gate', () => {
@@ -125,7 +98,7 @@ describe('the Software Updates section', () => {
     [{ updater: { status: 'error', error: null } }, 'Check for Updates', 'Last checked: 3:07 PM', 'Update error: Unknown error'],
   ] as const)('%j: button %j, line %j, error %j', (change, button, line, error) => {
     const checkedAt = new Date(2025, 0, 1, 15, 7).getTime();
-    const c = change as Change;
+    const c = change as RecordChange;
     const view = sectionView(record({ ...c, policy: { checkedAt, ...c.policy } }), false, 'en-US');
     expect([view.button.label, view.line?.text.replace(/\s/g, ' '), view.errorText]).toEqual([button, line, error]);
   });
