@@ -122,7 +122,7 @@ describe.skipIf(!hasChromium())('the window frame', () => {
     await page.getByRole('button', { name: 'Connect OBS' }).click();
     const status = page.getByTestId('obs-install-status');
     await expect.poll(() => status.getAttribute('data-state'), { timeout: 10000 }).not.toBe('checking');
-    expect(await status.textContent()).toMatch(/^OBS Installed(v\d+\.\d+.*)?$|^OBS not found/);
+    expect(await status.textContent()).toMatch(/^OBS Installed(v\d+\.\d+.*)?Launch OBS$|^OBS not foundInstall OBS$/);
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.getByTestId('connect-dialog').count()).toBe(0);
 
@@ -239,7 +239,7 @@ describe.skipIf(!hasChromium())('the window frame', () => {
     expect(errors).toEqual([]);
   });
 
-  it('without a Host every screen still draws, the install check reports its absence, and sign-in says why it cannot', async () => {
+  it('without a Host every screen still draws, the failed install check reads as OBS not found, and sign-in says why it cannot', async () => {
     const app = await startApp();
     const { page, errors } = await newPage();
     const bare = (p: string) => app.url(p).replace(/#.*/, '');
@@ -260,7 +260,7 @@ describe.skipIf(!hasChromium())('the window frame', () => {
     await page.goto(bare('/'));
     await page.getByRole('button', { name: 'Connect OBS' }).click();
     const status = page.getByTestId('obs-install-status');
-    await expect.poll(() => status.textContent()).toBe('OBS not foundOBS install check API is unavailable');
+    await expect.poll(() => status.textContent()).toBe('OBS not foundInstall OBS');
     await page.getByRole('button', { name: 'Cancel' }).click();
 
     await page.getByRole('button', { name: 'Open sidebar' }).click();

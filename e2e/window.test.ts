@@ -58,7 +58,7 @@ describe.skipIf(!hasChromium())('the page in Chromium', () => {
     await page.getByRole('button', { name: 'Connect OBS' }).click();
     const status = page.getByTestId('obs-install-status');
     await expect.poll(() => status.getAttribute('data-state'), { timeout: 10000 }).not.toBe('checking');
-    expect(await status.textContent()).toMatch(/^OBS Installed(v\d.*)?$|^OBS not found$/);
+    expect(await status.textContent()).toMatch(/^OBS Installed(v\d.*)?Launch OBS$|^OBS not foundInstall OBS$/);
     // The token leaves the address bar as soon as the page has it.
     expect(page.url()).not.toContain(tokenOf(host.ready));
 
@@ -84,7 +84,7 @@ describe.skipIf(!hasChromium())('the page in Chromium', () => {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${host.ready.port}/`);
     await page.getByRole('button', { name: 'Connect OBS' }).click();
-    await expect.poll(() => page.getByTestId('obs-install-status').textContent()).toBe('OBS not foundOBS install check API is unavailable');
+    await expect.poll(() => page.getByTestId('obs-install-status').textContent()).toBe('OBS not foundInstall OBS');
     await page.close();
   });
 });

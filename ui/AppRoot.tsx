@@ -6,9 +6,12 @@ import type { Toast } from './obs_link';
 import { useHostBridge, useHostData } from './hostContext';
 import { AnimatedScreen } from './screens/AnimatedScreen';
 import { ObsAppShell } from './shell/ObsAppShell';
+import { ConnectDialog } from './shell/ConnectDialog';
+import { ConnectionPill } from './shell/ConnectionPill';
+import { PresetModal } from './shell/PresetModal';
 import type { ShellBinding, ShellSlots } from './shell/shellSlots';
-import { StandInConnectDialog, StandInConnectionPill } from './shell/StandInConnection';
 import { notify } from './shell/toasts';
+import { useObsSetupProgress } from './shell/useObsSetupProgress';
 import { ObsSetupProvider, useObsSetup, useObsSetupController } from './setup/react';
 import { AppUpdater } from './updates/AppUpdater';
 
@@ -17,15 +20,35 @@ export function showToast(t: Toast): void {
   notify[t.kind](t.title, { description: t.description, duration: t.durationMs });
 }
 
-const SLOTS: ShellSlots = {
-  appUpdater: <AppUpdater />,
-  renderConnectionPill: (props) => <StandInConnectionPill {...props} />,
-  renderConnectDialog: (props) => <StandInConnectDialog {...props} />,
-};
+/** The save dialog, wired to the controller's dialog fields. */
+function ControlledPresetModal() {
+  const controller = useObsSetupController();
+  const { showPresetModal, newPresetName, isSavingPreset } = useObsSetup();
+  return (
+    <PresetModal
+      open={showPresetModal}
+      onClose={() => controller.setShowPresetModal(false)}
+      name={newPresetName}
+      setName={controller.setNewPresetName}
+      onSave={(ev) => void controller.handleSavePreset(ev)}
+      saving={isSavingPreset}
+    />
+  );
+}
 
 function ControlledShell() {
   const controller = useObsSetupController();
   const { showConnectModal } = useObsSetup();
+  const progress = useObsSetupProgress();
+  const slots = useMemo<ShellSlots>(
+    () => ({
+      appUpdater: <AppUpdater />,
+      renderConnectionPill: (props) => <ConnectionPill {...props} />,
+      renderConnectDialog: (props) => <ConnectDialog {...props} progress={progress} />,
+      presetModal: <ControlledPresetModal />,
+    }),
+    [progress],
+  );
   const binding = useMemo<ShellBinding>(
     () => ({
       connectDialogOpen: showConnectModal,
@@ -38,7 +61,7 @@ function ControlledShell() {
     [controller, showConnectModal],
   );
   return (
-    <ObsAppShell binding={binding} slots={SLOTS}>
+    <ObsAppShell binding={binding} slots={slots}>
       <AnimatedScreen>
         <Outlet />
       </AnimatedScreen>

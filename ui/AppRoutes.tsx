@@ -8,11 +8,11 @@ import {
   ObsSetupAudioScreen,
   ObsSetupDashboardScreen,
   ObsSetupInfoScreen,
-  ObsSetupPresetsScreen,
   ObsSetupStreamScreen,
   ObsSetupVideoScreen,
   ScreenLoading,
 } from './screens/PlaceholderScreens';
+import { ObsSetupPresetsScreen } from './screens/PresetsScreen';
 import { ObsSetupBackupScreen } from './backup/BackupScreen';
 import { OverlayCatalogScreen } from './overlays/OverlayCatalogScreen';
 import { ObsSetupPluginsScreen } from './plugins/PluginManager';

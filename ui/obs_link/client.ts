@@ -55,6 +55,29 @@ export function createObsClient(scheduler: Scheduler = systemScheduler): ObsLink
       );
     });
 
+  /** Sends one request; it fails when the socket closes under it instead of waiting forever. */
+  const send = (requestType: string, requestData?: Data) =>
+    // The library forgets requests whose socket closes; answer them with the close instead.
+    new Promise<Data | undefined>((resolve, reject) => {
+      let closed: ((e: OBSWebSocketError) => void) | null = (e) => reject(new OBSWebSocketError(e.code, e.message || 'Connection closed'));
+      const done = () => {
+        if (closed) obs.off('ConnectionClosed', closed);
+        closed = null;
+      };
+      if (obs.identified) obs.once('ConnectionClosed', closed);
+      (obs.call(requestType as never, requestData as never) as Promise<Data | undefined>).then(
+        (v) => {
+          done();
+          resolve(v);
+        },
+        (e) => {
+          done();
+          reject(e);
+        },
+      );
+    });
+  let queue: Promise<void> = Promise.resolve();
+
   return {
     get identified() {
       return obs.identified;
@@ -67,29 +90,22 @@ export function createObsClient(scheduler: Scheduler = systemScheduler): ObsLink
     },
     disconnect: () => obs.disconnect(),
     call(requestType, requestData) {
-      // The library forgets requests whose socket closes; answer them with the close instead.
-      return new Promise<Data | undefined>((resolve, reject) => {
-        let closed: ((e: OBSWebSocketError) => void) | null = (e) => reject(new OBSWebSocketError(e.code, e.message || 'Connection closed'));
-        const done = () => {
-          if (closed) obs.off('ConnectionClosed', closed);
-          closed = null;
-        };
-        if (obs.identified) obs.once('ConnectionClosed', closed);
-        withTimeout(
-          obs.call(requestType as never, requestData as never) as Promise<Data | undefined>,
-          REQUEST_TIMEOUT_MS,
-          `OBS did not answer ${requestType}`,
-        ).then(
-          (v) => {
-            done();
-            resolve(v);
-          },
-          (e) => {
-            done();
-            reject(e);
-          },
-        );
+      // One request at a time: obs-websocket runs a client's requests on a thread pool, and OBS
+      // Studio 29 crashes when several of them change its settings at the same moment.
+      let expired = false;
+      const turn = queue.then(() => {
+        if (expired) throw new OBSWebSocketError(-1, `OBS did not answer ${requestType}`);
+        return send(requestType, requestData);
       });
+      // The time limit counts from the call; when it ends, the next request goes even if OBS never answers this one.
+      const answer = withTimeout(turn, REQUEST_TIMEOUT_MS, `OBS did not answer ${requestType}`, () => {
+        expired = true;
+      });
+      queue = answer.then(
+        () => undefined,
+        () => undefined,
+      );
+      return answer;
     },
     on: (event, handler) => void obs.on(event as never, handler as never),
     off: (event, handler) => void obs.off(event as never, handler as never),

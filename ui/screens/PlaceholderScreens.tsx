@@ -54,7 +54,6 @@ export function ObsSetupDashboardScreen() {
 export const ObsSetupVideoScreen = () => <PanelStack title="Video Settings" testId="screen-video" names={['videoCanvas', 'encoder', 'advanced']} />;
 export const ObsSetupAudioScreen = () => <PanelStack title="Audio Settings" testId="screen-audio" names={['audio']} />;
 export const ObsSetupStreamScreen = () => <PanelStack title="Stream Settings" testId="screen-stream" names={['streamConnection', 'bitrate']} />;
-export const ObsSetupPresetsScreen = () => <Placeholder title="Presets" testId="screen-presets" />;
 export const ObsSetupInfoScreen = () => (
   <Placeholder title="App Info & Updates" testId="screen-info">
     <SoftwareUpdateSection />

@@ -1,57 +1,95 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { CircleCheck, CircleAlert, LoaderCircle } from 'lucide-react';
-import type { ObsInstallStatus } from '../../shared/records';
-import { useHostData } from '../hostContext';
+// The connect dialog's install status: whether OBS Studio is installed, and the one-step install
+// or the launch-and-connect beside it, with the install's progress while it runs.
+import { CircleAlert, CircleCheck, LoaderCircle, Rocket, Download } from 'lucide-react';
+import type { ObsInstallStatus, ObsSetupProgress } from '../../shared/records';
 
-type View = { state: 'checking' } | { state: 'known'; status: ObsInstallStatus } | { state: 'failed'; reason: string };
-
-/** Whether OBS Studio is installed, from the shared cache (fetched again once 30 s old). */
-export function useInstallStatus(): View {
-  const cache = useHostData();
-  const [view, setView] = useState<View>(() => {
-    const fresh = cache.peekInstallStatus();
-    return fresh ? { state: 'known', status: fresh } : { state: 'checking' };
-  });
-  useEffect(() => {
-    let live = true;
-    cache.installStatus().then(
-      (status) => live && setView({ state: 'known', status }),
-      (err: unknown) => live && setView({ state: 'failed', reason: err instanceof Error ? err.message : String(err) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [cache]);
-  return view;
+export interface InstallStatusBlockProps {
+  /** null until the first check has answered. */
+  status: ObsInstallStatus | null;
+  isInstalling: boolean;
+  isLaunching: boolean;
+  installError: string | null;
+  /** The latest progress report of the running install. */
+  progress: ObsSetupProgress | null;
+  onInstall(): void;
+  onLaunch(): void;
 }
 
-/** The status line of the connect dialog; the actions beside it come with the dialog's flows. */
-export function InstallStatusBlock({ actions }: { actions?: (installed: boolean) => ReactNode }) {
-  const view = useInstallStatus();
-  const installed = view.state === 'known' && view.status.installed;
+/** The share of the installer received so far, 0 to 100; null when the download's size is not known. */
+export function downloadPercent(p: ObsSetupProgress | null): number | null {
+  if (!p || p.step !== 'download' || p.status !== 'downloading') return null;
+  const total = p.totalSize;
+  if (typeof total !== 'number' || !(total > 0) || typeof p.receivedBytes !== 'number') return null;
+  return Math.min(100, Math.max(0, Math.round((p.receivedBytes / total) * 100)));
+}
+
+const Spinner = () => <LoaderCircle size={15} className="spin" aria-hidden="true" />;
+
+function InstallProgress({ progress }: { progress: ObsSetupProgress | null }) {
+  const percent = downloadPercent(progress);
   return (
-    <div className="install-status" data-testid="obs-install-status" data-state={view.state === 'checking' ? 'checking' : installed ? 'installed' : 'missing'}>
-      {view.state === 'checking' ? (
+    <div className="install-status__progress">
+      <span className="install-status__message" role="status">
+        {progress?.message ?? ''}
+      </span>
+      {percent !== null && (
+        <div
+          className="progress-bar"
+          role="progressbar"
+          aria-label="Download"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        >
+          <span className="progress-bar__fill" style={{ width: `${percent}%` }} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function InstallStatusBlock({ status, isInstalling, isLaunching, installError, progress, onInstall, onLaunch }: InstallStatusBlockProps) {
+  const state = status === null ? 'checking' : status.installed ? 'installed' : 'missing';
+  return (
+    <div className="install-status" data-testid="obs-install-status" data-state={state}>
+      {state === 'checking' && (
         <span className="install-status__line">
-          <LoaderCircle size={15} className="spin" aria-hidden="true" />
+          <Spinner />
           Checking OBS...
         </span>
-      ) : installed ? (
-        <span className="install-status__line install-status__line--ok">
-          <CircleCheck size={15} aria-hidden="true" />
-          OBS Installed
-          {view.state === 'known' && view.status.version && <span className="install-status__version">v{view.status.version}</span>}
-        </span>
-      ) : (
+      )}
+      {state === 'installed' && (
+        <>
+          <span className="install-status__line install-status__line--ok">
+            <CircleCheck size={15} aria-hidden="true" />
+            OBS Installed
+            {status?.version && <span className="install-status__version">v{status.version}</span>}
+          </span>
+          <button type="button" className="btn btn--primary btn--block" disabled={isLaunching} onClick={onLaunch}>
+            {isLaunching ? <Spinner /> : <Rocket size={15} aria-hidden="true" />}
+            {isLaunching ? 'Launching…' : 'Launch OBS'}
+          </button>
+        </>
+      )}
+      {state === 'missing' && (
         <>
           <span className="install-status__line install-status__line--missing">
             <CircleAlert size={15} aria-hidden="true" />
             OBS not found
           </span>
-          {view.state === 'failed' && <span className="install-status__reason">{view.reason}</span>}
+          <button type="button" className="btn btn--primary btn--block" disabled={isInstalling} onClick={onInstall}>
+            {isInstalling ? <Spinner /> : <Download size={15} aria-hidden="true" />}
+            {isInstalling ? 'Installing...' : 'Install OBS'}
+          </button>
+          {isInstalling && <InstallProgress progress={progress} />}
+          {installError && (
+            <span className="install-status__error" role="alert">
+              <CircleAlert size={14} aria-hidden="true" />
+              {installError}
+            </span>
+          )}
         </>
       )}
-      {view.state !== 'checking' && actions?.(installed)}
     </div>
   );
 }

@@ -1,6 +1,5 @@
 // What the shell needs from the rest of the window: the controller-owned flags it reads and the
-// components it hosts once. The setup controller fills these in; until then the root passes a local
-// stand-in (see AppRoot).
+// components it hosts once, filled in by the window's root (see AppRoot).
 import type { ReactNode } from 'react';
 import type { AppSection, TabId } from './navigation';
 

@@ -1,0 +1,137 @@
+// The connect dialog: connect with a WebSocket port and password, see whether OBS Studio is
+// installed, install or launch it in one step; once connected, disconnect or quit OBS Studio.
+import { useEffect, useId, useRef, type FormEvent, type RefObject } from 'react';
+import { CircleAlert, LoaderCircle, Plug, Power, Unplug } from 'lucide-react';
+import type { ObsSetupProgress } from '../../shared/records';
+import { FieldWrapper } from '../components/Fields';
+import { CONNECT_DIALOG_ATTRIBUTE, useObsSetup, useObsSetupController } from '../setup/react';
+import { InstallStatusBlock } from './InstallStatusBlock';
+import type { DialogSlotProps } from './shellSlots';
+import './connect.css';
+
+export interface ConnectDialogProps extends DialogSlotProps {
+  progress: ObsSetupProgress | null;
+}
+
+/** Keyboard focus moves into the card when it opens and back where it was when it closes. */
+function useDialogFocus(first: RefObject<HTMLElement | null>, onClose: () => void) {
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    first.current?.focus();
+    return () => {
+      if (before?.isConnected && (document.activeElement === document.body || document.activeElement === null)) before.focus();
+    };
+    // Only on opening; the first control of a state change is not refocused.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+}
+
+export function ConnectDialog({ anchor, isWindows, onClose, progress }: ConnectDialogProps) {
+  const s = useObsSetup();
+  const c = useObsSetupController();
+  const titleId = useId();
+  const portId = useId();
+  const passwordId = useId();
+  const first = useRef<HTMLInputElement & HTMLButtonElement>(null);
+  useDialogFocus(first, onClose);
+
+  const submit = (ev: FormEvent) => {
+    ev.preventDefault();
+    void c.handleConnect(s.port, s.password, false);
+  };
+
+  return (
+    <div
+      className={`connect-dialog connect-dialog--${anchor}${isWindows ? ' connect-dialog--windows' : ''}`}
+      role="dialog"
+      aria-labelledby={titleId}
+      data-testid="connect-dialog"
+      data-state={s.isConnected ? 'connected' : 'disconnected'}
+      {...{ [CONNECT_DIALOG_ATTRIBUTE]: '' }}
+    >
+      {s.isConnected ? (
+        <>
+          <h2 className="connect-dialog__title" id={titleId}>
+            OBS Studio Connected
+          </h2>
+          <p className="connect-dialog__text">You are successfully connected to OBS Studio.</p>
+          <div className="connect-dialog__stack">
+            <button type="button" className="btn btn--ghost btn--block" ref={first} onClick={c.handleDisconnect}>
+              <Unplug size={15} aria-hidden="true" />
+              Disconnect
+            </button>
+            <button type="button" className="btn btn--danger btn--block" onClick={() => void c.handleQuitObs()}>
+              <Power size={15} aria-hidden="true" />
+              Quit OBS Studio
+            </button>
+          </div>
+        </>
+      ) : (
+        <>
+          <h2 className="connect-dialog__title" id={titleId}>
+            Connect to OBS
+          </h2>
+          <p className="connect-dialog__text">Enter your OBS WebSocket credentials to sync settings.</p>
+          <InstallStatusBlock
+            status={s.obsInstallStatus}
+            isInstalling={s.isInstallingObs}
+            isLaunching={s.isLaunchingObs}
+            installError={s.obsInstallError}
+            progress={progress}
+            onInstall={() => void c.handleInstallObs()}
+            onLaunch={() => void c.handleLaunchObs()}
+          />
+          {s.error && (
+            <p className="connect-dialog__error" role="alert">
+              <CircleAlert size={15} aria-hidden="true" />
+              <span>{s.error}</span>
+            </p>
+          )}
+          <form className="connect-dialog__form" onSubmit={submit}>
+            <FieldWrapper label="WebSocket Port" htmlFor={portId} required>
+              <input
+                id={portId}
+                ref={first}
+                className="text-input"
+                type="text"
+                inputMode="numeric"
+                autoComplete="off"
+                placeholder="4455"
+                required
+                value={s.port}
+                onChange={(e) => c.setPort(e.target.value)}
+              />
+            </FieldWrapper>
+            <FieldWrapper label="WebSocket Password" htmlFor={passwordId}>
+              <input
+                id={passwordId}
+                className="text-input"
+                type="password"
+                autoComplete="off"
+                placeholder="Password (if configured)"
+                value={s.password}
+                onChange={(e) => c.setPassword(e.target.value)}
+              />
+            </FieldWrapper>
+            <div className="connect-dialog__actions">
+              <button type="button" className="btn btn--ghost" onClick={onClose}>
+                Cancel
+              </button>
+              <button type="submit" className="btn btn--primary" disabled={s.isConnecting}>
+                {s.isConnecting ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Plug size={15} aria-hidden="true" />}
+                {s.isConnecting ? 'Connecting…' : 'Connect'}
+              </button>
+            </div>
+          </form>
+        </>
+      )}
+    </div>
+  );
+}
