@@ -4,11 +4,11 @@ import type { JSX } from 'react';
 import { createBrowserRouter, createMemoryRouter, redirect, type NonIndexRouteObject, type RouteObject } from 'react-router';
 import { AppRoot } from './AppRoot';
 import type { HostDataCache } from './hostDataCache';
+import { ObsSetupDashboardScreen } from './screens/DashboardScreen';
+import { ObsSetupInfoScreen } from './screens/InfoScreen';
 import {
   ObsSetupAudioScreen,
   ObsSetupBackupScreen,
-  ObsSetupDashboardScreen,
-  ObsSetupInfoScreen,
   ObsSetupPluginsScreen,
   ObsSetupPresetsScreen,
   ObsSetupStreamScreen,

@@ -1,5 +1,5 @@
-// The screens. The settings screens arrange the composed panels; the others show their title
-// until their content is wired to the setup controller.
+// The screens not yet drawn in full, and the settings screens that arrange the composed panels;
+// the others show their title until their content is wired to the setup controller.
 import { LoaderCircle } from 'lucide-react';
 import { usePanelViews, type PanelViewName } from './PanelViews';
 import './screens.css';
@@ -26,35 +26,12 @@ function PanelStack({ title, testId, names }: { title: string; testId: string; n
   );
 }
 
-/** The dashboard: stream, bitrate and audio on the left, video, encoder and advanced on the right. */
-export function ObsSetupDashboardScreen() {
-  const views = usePanelViews();
-  return (
-    <section className="settings-screen" data-testid="screen-dashboard" aria-label="Stream Settings">
-      <h1 className="visually-hidden">Stream Settings</h1>
-      <div className="dashboard-columns">
-        <div className="settings-column">
-          {views.streamConnection}
-          {views.bitrate}
-          {views.audio}
-        </div>
-        <div className="settings-column">
-          {views.videoCanvas}
-          {views.encoder}
-          {views.advanced}
-        </div>
-      </div>
-    </section>
-  );
-}
-
 export const ObsSetupVideoScreen = () => <PanelStack title="Video Settings" testId="screen-video" names={['videoCanvas', 'encoder', 'advanced']} />;
 export const ObsSetupAudioScreen = () => <PanelStack title="Audio Settings" testId="screen-audio" names={['audio']} />;
 export const ObsSetupStreamScreen = () => <PanelStack title="Stream Settings" testId="screen-stream" names={['streamConnection', 'bitrate']} />;
 export const ObsSetupPresetsScreen = () => <Placeholder title="Presets" testId="screen-presets" />;
 export const ObsSetupPluginsScreen = () => <Placeholder title="Plugins" testId="screen-plugins" />;
 export const ObsSetupBackupScreen = () => <Placeholder title="Backup" testId="screen-backup" />;
-export const ObsSetupInfoScreen = () => <Placeholder title="App Info & Updates" testId="screen-info" />;
 export const OverlayCatalogScreen = () => <Placeholder title="Overlays" testId="screen-overlays" />;
 
 /** Drawn in the main area while a route waits for the hardware inventory. */
