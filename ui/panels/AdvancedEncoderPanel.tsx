@@ -36,7 +36,7 @@ export function AdvancedEncoderPanel({ encoder, platform, store }: AdvancedEncod
   const [extrasShown, setExtrasShown] = useState(true);
   const def = getEncoderDefinition(encoder);
   const limits = platformLimits(platform);
-  const rateControls = rateControlList(encoder, platform);
+  const rateControls = rateControlList(def?.rateControls ?? [], limits);
   const extras = def?.advancedFields ?? [];
   const extraValue = (f: AdvancedEncoderField): ExtraValue => (Object.prototype.hasOwnProperty.call(s.customEncoderExtras, f.key) ? s.customEncoderExtras[f.key] : f.defaultValue);
 

@@ -1,6 +1,6 @@
 // The video panels' choice lists: resolutions per orientation and platform, encoder choices with
 // the recommended badge, and the rate controls an encoder may use on a platform.
-import { getEncoderDefinition, PLATFORM_CONSTRAINTS, QUALITY_KEYS, RECOMMENDED_BADGE, type EncoderChoice, type PlatformConstraint, type QualityKey } from '../encoding';
+import { PLATFORM_CONSTRAINTS, QUALITY_KEYS, RECOMMENDED_BADGE, type EncoderChoice, type PlatformConstraint, type QualityKey } from '../encoding';
 import type { Orientation } from '../obs_link';
 import type { SelectOption } from '../components/CustomSelect';
 
@@ -34,12 +34,10 @@ export function encoderSelectOptions(choices: readonly EncoderChoice[]): SelectO
 }
 
 /** The encoder's rate controls that the platform allows, in the encoder's order; all of them when none is allowed. */
-export function rateControlList(encoderId: string, platform: string): string[] {
-  const own = [...(getEncoderDefinition(encoderId)?.rateControls ?? [])];
-  const limits = platformLimits(platform);
-  if (!limits) return own;
+export function rateControlList(own: readonly string[], limits: PlatformConstraint | undefined): string[] {
+  if (!limits) return [...own];
   const allowed = own.filter((r) => limits.allowedRateControls.includes(r));
-  return allowed.length > 0 ? allowed : own;
+  return allowed.length > 0 ? allowed : [...own];
 }
 
 export const capitalised = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
