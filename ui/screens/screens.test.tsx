@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HardwareInfo } from '../../shared/records';
 import { HostDataContext } from '../hostContext';
@@ -24,7 +25,7 @@ function cacheWith(info: HardwareInfo | null): HostDataCache {
   };
 }
 
-async function show(screenElement: JSX.Element, info: HardwareInfo | null) {
+async function show(screenElement: ReactElement, info: HardwareInfo | null) {
   const hostData = cacheWith(info);
   const controller = new ObsSetupController({ bridge: null, client: absentObsClient(), scheduler: new ManualScheduler(), log: memoryLog(), hostData, runtimePlatform: 'linux' });
   render(
