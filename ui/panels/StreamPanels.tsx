@@ -210,7 +210,7 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
           const [number, rest] = splitLabel(o.label);
           return (
             <div key={`s-${o.value}`} className="bitrate-option" data-bitrate={o.value} data-selected={o.value === streamBitrate}>
-              <button type="button" role="radio" aria-checked={o.value === streamBitrate} className="bitrate-option__select" onClick={() => p.setStreamBitrate(o.value)}>
+              <button type="button" role="radio" aria-checked={o.value === streamBitrate} className="choice-card bitrate-option__select" onClick={() => p.setStreamBitrate(o.value)}>
                 <span className="bitrate-option__number">{number}</span>
                 <span className="bitrate-option__kind">{rest}</span>
               </button>
@@ -221,7 +221,7 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
           const [number, rest] = splitLabel(customBitrateLabel(b));
           return (
             <div key={`c-${b}`} className="bitrate-option bitrate-option--custom" data-bitrate={b} data-selected={b === streamBitrate}>
-              <button type="button" role="radio" aria-checked={b === streamBitrate} className="bitrate-option__select" onClick={() => p.setStreamBitrate(b)}>
+              <button type="button" role="radio" aria-checked={b === streamBitrate} className="choice-card bitrate-option__select" onClick={() => p.setStreamBitrate(b)}>
                 <span className="bitrate-option__number">{number}</span>
                 <span className="bitrate-option__kind">{rest}</span>
               </button>

@@ -25,7 +25,7 @@ export function VideoOrientationPanel({ orientation, handleOrientationChange }: 
         <button
           key={value}
           type="button"
-          className="orientation-card"
+          className="choice-card orientation-card"
           aria-pressed={orientation === value}
           data-active={orientation === value}
           onClick={() => handleOrientationChange(value)}

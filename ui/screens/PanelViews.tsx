@@ -10,6 +10,7 @@ import { AdvancedEncoderPanel } from '../panels/AdvancedEncoderPanel';
 import { AudioCombinedPanel } from '../panels/AudioPanels';
 import { StreamBitratePanel, StreamConnectionPanel } from '../panels/StreamPanels';
 import { EncoderCombinedPanel, VideoCanvasPanel } from '../panels/VideoPanels';
+import type { ObsSetupController, ObsSetupState } from '../setup/controller';
 import { useObsSetup, useObsSetupController } from '../setup/react';
 
 export interface PanelViews {
@@ -41,116 +42,83 @@ export function PanelFrame({ name, delay, children }: { name: PanelViewName; del
   );
 }
 
-function StreamConnectionView({ delay }: { delay: number }) {
-  const s = useObsSetup();
-  const c = useObsSetupController();
-  return (
-    <PanelFrame name="streamConnection" delay={delay}>
-      <StreamConnectionPanel
-        streamPlatform={s.streamPlatform}
-        handlePlatformChange={c.handlePlatformChange}
-        obsServiceName={s.obsServiceName}
-        streamKey={s.streamKey}
-        keyEditMode={s.keyEditMode}
-        setKeyEditMode={c.setKeyEditMode}
-        streamKeyVisible={s.streamKeyVisible}
-        setStreamKeyVisible={c.setStreamKeyVisible}
-        isSavingKey={s.isSavingKey}
-        handleStreamKeyUpdate={c.handleStreamKeyUpdate}
-      />
-    </PanelFrame>
-  );
+type Draw = (s: ObsSetupState, c: ObsSetupController) => ReactNode;
+
+/** A composed view: its titled frame around content drawn from the controller's current state. */
+function boundView(name: PanelViewName, delay: number, draw: Draw): ReactNode {
+  function View() {
+    const s = useObsSetup();
+    const c = useObsSetupController();
+    return (
+      <PanelFrame name={name} delay={delay}>
+        {draw(s, c)}
+      </PanelFrame>
+    );
+  }
+  View.displayName = `${name}View`;
+  return <View />;
 }
 
-function BitrateView({ delay }: { delay: number }) {
-  const s = useObsSetup();
-  const c = useObsSetupController();
-  return (
-    <PanelFrame name="bitrate" delay={delay}>
-      <StreamBitratePanel
-        streamPlatform={s.streamPlatform}
-        streamQuality={s.streamQuality}
-        streamBitrate={s.streamBitrate}
-        setStreamBitrate={c.setStreamBitrate}
-        savedCustomBitrates={s.savedCustomBitrates}
-        setSavedCustomBitrates={c.setSavedCustomBitrates}
-        customBitrateInput={s.customBitrateInput}
-        setCustomBitrateInput={c.setCustomBitrateInput}
-      />
-    </PanelFrame>
-  );
-}
-
-function AudioView({ delay }: { delay: number }) {
-  const s = useObsSetup();
-  const c = useObsSetupController();
-  return (
-    <PanelFrame name="audio" delay={delay}>
-      <AudioCombinedPanel
-        desktopDevices={s.desktopDevices}
-        selectedDesktop={s.selectedDesktop}
-        setSelectedDesktop={c.setSelectedDesktop}
-        desktopInputName={s.desktopInputName}
-        micDevices={s.micDevices}
-        selectedMic={s.selectedMic}
-        setSelectedMic={c.setSelectedMic}
-        micInputName={s.micInputName}
-        isConnected={s.isConnected}
-      />
-    </PanelFrame>
-  );
-}
-
-function VideoCanvasView({ delay }: { delay: number }) {
-  const s = useObsSetup();
-  const c = useObsSetupController();
-  return (
-    <PanelFrame name="videoCanvas" delay={delay}>
-      <VideoCanvasPanel
-        orientation={s.streamOrientation}
-        quality={s.streamQuality}
-        platform={s.streamPlatform}
-        handleOrientationChange={c.handleOrientationChange}
-        handleQualityChange={c.handleQualityChange}
-      />
-    </PanelFrame>
-  );
-}
-
-function EncoderView({ delay }: { delay: number }) {
-  const s = useObsSetup();
-  const c = useObsSetupController();
-  return (
-    <PanelFrame name="encoder" delay={delay}>
-      <EncoderCombinedPanel
-        encoder={s.streamEncoder}
-        encoderOptions={s.encoderChoices}
-        handleEncoderChange={c.handleEncoderChange}
-        encoderQuality={s.encoderQuality}
-        handleEncoderQualityChange={c.handleEncoderQualityChange}
-      />
-    </PanelFrame>
-  );
-}
-
-function AdvancedView({ delay }: { delay: number }) {
-  const s = useObsSetup();
-  const c = useObsSetupController();
-  return (
-    <PanelFrame name="advanced" delay={delay}>
-      <AdvancedEncoderPanel encoder={s.streamEncoder} platform={s.streamPlatform} store={c.encoderSettings} />
-    </PanelFrame>
-  );
-}
-
-// Columns enter one panel after another.
+// Each column's panels enter one after another.
 export const CONTROLLER_PANEL_VIEWS: PanelViews = {
-  streamConnection: <StreamConnectionView delay={0} />,
-  bitrate: <BitrateView delay={0.05} />,
-  audio: <AudioView delay={0.1} />,
-  videoCanvas: <VideoCanvasView delay={0} />,
-  encoder: <EncoderView delay={0.05} />,
-  advanced: <AdvancedView delay={0.1} />,
+  streamConnection: boundView('streamConnection', 0, (s, c) => (
+    <StreamConnectionPanel
+      streamPlatform={s.streamPlatform}
+      handlePlatformChange={c.handlePlatformChange}
+      obsServiceName={s.obsServiceName}
+      streamKey={s.streamKey}
+      keyEditMode={s.keyEditMode}
+      setKeyEditMode={c.setKeyEditMode}
+      streamKeyVisible={s.streamKeyVisible}
+      setStreamKeyVisible={c.setStreamKeyVisible}
+      isSavingKey={s.isSavingKey}
+      handleStreamKeyUpdate={c.handleStreamKeyUpdate}
+    />
+  )),
+  bitrate: boundView('bitrate', 0.05, (s, c) => (
+    <StreamBitratePanel
+      streamPlatform={s.streamPlatform}
+      streamQuality={s.streamQuality}
+      streamBitrate={s.streamBitrate}
+      setStreamBitrate={c.setStreamBitrate}
+      savedCustomBitrates={s.savedCustomBitrates}
+      setSavedCustomBitrates={c.setSavedCustomBitrates}
+      customBitrateInput={s.customBitrateInput}
+      setCustomBitrateInput={c.setCustomBitrateInput}
+    />
+  )),
+  audio: boundView('audio', 0.1, (s, c) => (
+    <AudioCombinedPanel
+      desktopDevices={s.desktopDevices}
+      selectedDesktop={s.selectedDesktop}
+      setSelectedDesktop={c.setSelectedDesktop}
+      desktopInputName={s.desktopInputName}
+      micDevices={s.micDevices}
+      selectedMic={s.selectedMic}
+      setSelectedMic={c.setSelectedMic}
+      micInputName={s.micInputName}
+      isConnected={s.isConnected}
+    />
+  )),
+  videoCanvas: boundView('videoCanvas', 0, (s, c) => (
+    <VideoCanvasPanel
+      orientation={s.streamOrientation}
+      quality={s.streamQuality}
+      platform={s.streamPlatform}
+      handleOrientationChange={c.handleOrientationChange}
+      handleQualityChange={c.handleQualityChange}
+    />
+  )),
+  encoder: boundView('encoder', 0.05, (s, c) => (
+    <EncoderCombinedPanel
+      encoder={s.streamEncoder}
+      encoderOptions={s.encoderChoices}
+      handleEncoderChange={c.handleEncoderChange}
+      encoderQuality={s.encoderQuality}
+      handleEncoderQualityChange={c.handleEncoderQualityChange}
+    />
+  )),
+  advanced: boundView('advanced', 0.1, (s, c) => <AdvancedEncoderPanel encoder={s.streamEncoder} platform={s.streamPlatform} store={c.encoderSettings} />),
 };
 
 export const PanelViewsContext = createContext<PanelViews>(CONTROLLER_PANEL_VIEWS);
