@@ -15,6 +15,10 @@ import { startHostProcess, tempDir } from '../e2e/support/processes';
 const RUNS = 10;
 const minutesArg = process.argv.indexOf('--minutes');
 const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 10;
+// `--skip-road` measures the heap alone; `--screen /obs-setup/info` holds another screen open while it runs.
+const SKIP_ROAD = process.argv.includes('--skip-road');
+const screenArg = process.argv.indexOf('--screen');
+const HOLD_SCREEN = screenArg > 0 ? process.argv[screenArg + 1] : null;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
 
@@ -43,7 +47,7 @@ async function startPair() {
 
 const browser = await launchChromium();
 const toDrawn: number[] = [];
-for (let i = 0; i < RUNS; i++) {
+for (let i = 0; i < (SKIP_ROAD ? 0 : RUNS); i++) {
   const pair = await startPair();
   const page = await browser.newPage({ viewport: { width: 900, height: 670 } });
   await page.goto(pair.host.ready.url);
@@ -52,13 +56,14 @@ for (let i = 0; i < RUNS; i++) {
   await page.close();
   await pair.stop();
 }
-console.log(`KESTRUM_READY -> dashboard drawn with the sandbox's settings: median ${median(toDrawn).toFixed(0)} ms (runs: ${toDrawn.map((x) => x.toFixed(0)).join(', ')})`);
+if (!SKIP_ROAD) console.log(`KESTRUM_READY -> dashboard drawn with the sandbox's settings: median ${median(toDrawn).toFixed(0)} ms (runs: ${toDrawn.map((x) => x.toFixed(0)).join(', ')})`);
 
 const pair = await startPair();
 const page = await browser.newPage({ viewport: { width: 900, height: 670 } });
 const cdp = await page.context().newCDPSession(page);
 await page.goto(pair.host.ready.url);
 await page.getByTestId('obs-service-name').filter({ hasText: 'OBS: YouTube - RTMPS' }).waitFor({ timeout: 30000 });
+if (HOLD_SCREEN) await page.getByRole('button', { name: HOLD_SCREEN === '/obs-setup/info' ? 'Info' : 'Stream', exact: true }).click();
 const samples: { at: number; used: number; nodes: number }[] = [];
 const sample = async (at: number) => {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -73,7 +78,7 @@ while (Date.now() - start < MINUTES * 60_000) {
   await new Promise((r) => setTimeout(r, 30_000));
   await sample((Date.now() - start) / 1000);
 }
-const stillConnected = await page.getByTestId('obs-service-name').count();
+const stillConnected = HOLD_SCREEN ? 1 : await page.getByTestId('obs-service-name').count();
 await page.close();
 await pair.stop();
 await browser.close();

@@ -123,7 +123,7 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     expect(await page.getByTestId('stream-key-input').count()).toBe(1);
     expect(await field(page, 'Desktop Audio').textContent()).toBe('Default');
     await settle(page);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'dashboard.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'dashboard-connected.png') });
 
     // Twitch: 720p30, 4500 Kbps (18000 is neither standard nor saved), and the sandbox's service.
     await choose(page, 'Platform', 'Twitch');
@@ -168,11 +168,11 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await expect.poll(() => obsAsk(app.obs, 'GetVideoSettings').fpsNumerator).toBe(fps);
 
     await page.locator('main').evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'dashboard-bottom.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'dashboard-connected-bottom.png') });
     await page.getByTestId('bottom-nav').getByRole('button', { name: 'Info' }).click();
     await page.getByTestId('hardware-cards').waitFor();
     await settle(page);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'info.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'info-connected.png') });
 
     // The video screen, connected, for the eye.
     await page.goto(app.url('/obs-setup/settings/video'));
@@ -181,9 +181,9 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await page.getByRole('switch', { name: 'Enable Custom Advanced Settings' }).click();
     await page.getByTestId('advanced-fields').waitFor();
     await settle(page);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'video.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'video-connected.png') });
     await page.locator('main').evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'video-advanced.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'video-connected-advanced.png') });
     expect(errors).toEqual([]);
   });
 
