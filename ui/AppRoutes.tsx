@@ -4,19 +4,22 @@ import type { JSX } from 'react';
 import { createBrowserRouter, createMemoryRouter, redirect, type NonIndexRouteObject, type RouteObject } from 'react-router';
 import { AppRoot } from './AppRoot';
 import type { HostDataCache } from './hostDataCache';
+import { ObsSetupDashboardScreen } from './screens/DashboardScreen';
+import { ObsSetupInfoScreen } from './screens/InfoScreen';
+import { SoftwareUpdateSection } from './updates/SoftwareUpdateSection';
 import {
   ObsSetupAudioScreen,
-  ObsSetupDashboardScreen,
-  ObsSetupInfoScreen,
   ObsSetupStreamScreen,
   ObsSetupVideoScreen,
   ScreenLoading,
-} from './screens/PlaceholderScreens';
+} from './screens/SettingsScreens';
 import { ObsSetupPresetsScreen } from './screens/PresetsScreen';
 import { ObsSetupBackupScreen } from './backup/BackupScreen';
 import { OverlayCatalogScreen } from './overlays/OverlayCatalogScreen';
 import { ObsSetupPluginsScreen } from './plugins/PluginManager';
 import { DASHBOARD_PATH } from './shell/navigation';
+
+const InfoWithUpdates = () => <ObsSetupInfoScreen softwareUpdates={<SoftwareUpdateSection />} />;
 
 export function appRoutes(cache: HostDataCache): RouteObject[] {
   // Redirecting routes draw nothing themselves; the shell shows the waiting state meanwhile.
@@ -49,7 +52,7 @@ export function appRoutes(cache: HostDataCache): RouteObject[] {
             { path: 'presets', element: <ObsSetupPresetsScreen /> },
             { path: 'plugins', element: <ObsSetupPluginsScreen /> },
             { path: 'backup', element: <ObsSetupBackupScreen /> },
-            { path: 'info', ...waitsForInventory(ObsSetupInfoScreen) },
+            { path: 'info', ...waitsForInventory(InfoWithUpdates) },
             { path: '*', ...toDashboard },
           ],
         },

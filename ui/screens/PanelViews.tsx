@@ -1,10 +1,17 @@
-// The six composed setting panels that the settings screens arrange. The setup controller supplies
-// them (each a titled panel around its content); until it does, their frames stand in with a
-// skeleton, so the screens keep their layout.
+// The six composed setting panels that the settings screens arrange, bound to the setup controller:
+// each a titled panel around its content, drawing the controller's state and calling its handlers.
+// Each view follows the controller on its own, so the set of views never changes and the screens
+// that arrange them are not drawn again on every change.
 import { createContext, useContext, type ReactNode } from 'react';
 import { AudioLines, Cpu, Radio, Settings, Video, Zap, type LucideIcon } from 'lucide-react';
 import { FieldPanel } from '../components/FieldPanel';
 import type { PanelTheme } from '../components/Panel';
+import { AdvancedEncoderPanel } from '../panels/AdvancedEncoderPanel';
+import { AudioCombinedPanel } from '../panels/AudioPanels';
+import { StreamBitratePanel, StreamConnectionPanel } from '../panels/StreamPanels';
+import { EncoderCombinedPanel, VideoCanvasPanel } from '../panels/VideoPanels';
+import type { ObsSetupController, ObsSetupState } from '../setup/controller';
+import { useObsSetup, useObsSetupController } from '../setup/react';
 
 export interface PanelViews {
   streamConnection: ReactNode;
@@ -35,29 +42,84 @@ export function PanelFrame({ name, delay, children }: { name: PanelViewName; del
   );
 }
 
-function Skeleton() {
-  return (
-    <div className="skeleton" aria-hidden="true">
-      <span className="skeleton__bar" />
-      <span className="skeleton__bar skeleton__bar--short" />
-    </div>
-  );
+type Draw = (s: ObsSetupState, c: ObsSetupController) => ReactNode;
+
+/** A composed view: its titled frame around content drawn from the controller's current state. */
+function boundView(name: PanelViewName, delay: number, draw: Draw): ReactNode {
+  function View() {
+    const s = useObsSetup();
+    const c = useObsSetupController();
+    return (
+      <PanelFrame name={name} delay={delay}>
+        {draw(s, c)}
+      </PanelFrame>
+    );
+  }
+  View.displayName = `${name}View`;
+  return <View />;
 }
 
-const standIn = (name: PanelViewName, delay: number) => (
-  <PanelFrame name={name} delay={delay}>
-    <Skeleton />
-  </PanelFrame>
-);
-
-export const STAND_IN_PANEL_VIEWS: PanelViews = {
-  streamConnection: standIn('streamConnection', 0),
-  bitrate: standIn('bitrate', 0.05),
-  audio: standIn('audio', 0.1),
-  videoCanvas: standIn('videoCanvas', 0),
-  encoder: standIn('encoder', 0.05),
-  advanced: standIn('advanced', 0.1),
+// Each column's panels enter one after another.
+export const CONTROLLER_PANEL_VIEWS: PanelViews = {
+  streamConnection: boundView('streamConnection', 0, (s, c) => (
+    <StreamConnectionPanel
+      streamPlatform={s.streamPlatform}
+      handlePlatformChange={c.handlePlatformChange}
+      obsServiceName={s.obsServiceName}
+      streamKey={s.streamKey}
+      keyEditMode={s.keyEditMode}
+      setKeyEditMode={c.setKeyEditMode}
+      streamKeyVisible={s.streamKeyVisible}
+      setStreamKeyVisible={c.setStreamKeyVisible}
+      isSavingKey={s.isSavingKey}
+      handleStreamKeyUpdate={c.handleStreamKeyUpdate}
+    />
+  )),
+  bitrate: boundView('bitrate', 0.05, (s, c) => (
+    <StreamBitratePanel
+      streamPlatform={s.streamPlatform}
+      streamQuality={s.streamQuality}
+      streamBitrate={s.streamBitrate}
+      setStreamBitrate={c.setStreamBitrate}
+      savedCustomBitrates={s.savedCustomBitrates}
+      setSavedCustomBitrates={c.setSavedCustomBitrates}
+      customBitrateInput={s.customBitrateInput}
+      setCustomBitrateInput={c.setCustomBitrateInput}
+    />
+  )),
+  audio: boundView('audio', 0.1, (s, c) => (
+    <AudioCombinedPanel
+      desktopDevices={s.desktopDevices}
+      selectedDesktop={s.selectedDesktop}
+      setSelectedDesktop={c.setSelectedDesktop}
+      desktopInputName={s.desktopInputName}
+      micDevices={s.micDevices}
+      selectedMic={s.selectedMic}
+      setSelectedMic={c.setSelectedMic}
+      micInputName={s.micInputName}
+      isConnected={s.isConnected}
+    />
+  )),
+  videoCanvas: boundView('videoCanvas', 0, (s, c) => (
+    <VideoCanvasPanel
+      orientation={s.streamOrientation}
+      quality={s.streamQuality}
+      platform={s.streamPlatform}
+      handleOrientationChange={c.handleOrientationChange}
+      handleQualityChange={c.handleQualityChange}
+    />
+  )),
+  encoder: boundView('encoder', 0.05, (s, c) => (
+    <EncoderCombinedPanel
+      encoder={s.streamEncoder}
+      encoderOptions={s.encoderChoices}
+      handleEncoderChange={c.handleEncoderChange}
+      encoderQuality={s.encoderQuality}
+      handleEncoderQualityChange={c.handleEncoderQualityChange}
+    />
+  )),
+  advanced: boundView('advanced', 0.1, (s, c) => <AdvancedEncoderPanel encoder={s.streamEncoder} platform={s.streamPlatform} store={c.encoderSettings} />),
 };
 
-export const PanelViewsContext = createContext<PanelViews>(STAND_IN_PANEL_VIEWS);
+export const PanelViewsContext = createContext<PanelViews>(CONTROLLER_PANEL_VIEWS);
 export const usePanelViews = () => useContext(PanelViewsContext);

@@ -1,0 +1,101 @@
+// The video canvas and encoder panels: orientation cards, the resolution select, the encoder and its
+// quality level. They draw the controller's values and call its handlers.
+import { Monitor, Smartphone } from 'lucide-react';
+import { CustomSelect } from '../components/CustomSelect';
+import { QUALITY_LEVELS, type EncoderChoice, type PlatformKey } from '../encoding';
+import type { Orientation } from '../obs_link';
+import { PanelSection } from './PanelSection';
+import { encoderSelectOptions, resolutionOptions } from './videoOptions';
+import './panels.css';
+
+const ORIENTATION_CARDS = [
+  { value: 'horizontal', Icon: Monitor, title: 'Horizontal', subtitle: '16:9 • Standard' },
+  { value: 'vertical', Icon: Smartphone, title: 'Vertical', subtitle: '9:16 • Shorts / Reels' },
+] as const;
+
+export interface VideoOrientationPanelProps {
+  orientation: Orientation;
+  handleOrientationChange(orientation: Orientation): void;
+}
+
+export function VideoOrientationPanel({ orientation, handleOrientationChange }: VideoOrientationPanelProps) {
+  return (
+    <div className="orientation-cards" role="group" aria-label="Orientation">
+      {ORIENTATION_CARDS.map(({ value, Icon, title, subtitle }) => (
+        <button
+          key={value}
+          type="button"
+          className="choice-card orientation-card"
+          aria-pressed={orientation === value}
+          data-active={orientation === value}
+          onClick={() => handleOrientationChange(value)}
+        >
+          <Icon size={20} className="orientation-card__icon" aria-hidden="true" />
+          <span className="orientation-card__title">{title}</span>
+          <span className="orientation-card__subtitle">{subtitle}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export interface VideoResolutionPanelProps {
+  orientation: Orientation;
+  quality: string;
+  platform: PlatformKey;
+  handleQualityChange(quality: string): void;
+}
+
+export function VideoResolutionPanel({ orientation, quality, platform, handleQualityChange }: VideoResolutionPanelProps) {
+  return <CustomSelect value={quality} options={resolutionOptions(orientation, platform)} onChange={handleQualityChange} aria-label="Resolution & FPS" />;
+}
+
+export type VideoCanvasPanelProps = VideoOrientationPanelProps & VideoResolutionPanelProps;
+
+export function VideoCanvasPanel(p: VideoCanvasPanelProps) {
+  return (
+    <div className="panel-sections">
+      <PanelSection label="Orientation">
+        <VideoOrientationPanel orientation={p.orientation} handleOrientationChange={p.handleOrientationChange} />
+      </PanelSection>
+      <PanelSection label="Resolution & FPS">
+        <VideoResolutionPanel orientation={p.orientation} quality={p.quality} platform={p.platform} handleQualityChange={p.handleQualityChange} />
+      </PanelSection>
+    </div>
+  );
+}
+
+export interface VideoEncoderPanelProps {
+  encoder: string;
+  encoderOptions: readonly EncoderChoice[];
+  handleEncoderChange(encoder: string): void;
+}
+
+/** An encoder the list does not hold (one OBS Studio reported) shows as its raw id. */
+export function VideoEncoderPanel({ encoder, encoderOptions, handleEncoderChange }: VideoEncoderPanelProps) {
+  return <CustomSelect value={encoder} options={encoderSelectOptions(encoderOptions)} onChange={handleEncoderChange} aria-label="Video Encoder" />;
+}
+
+export interface VideoQualityPanelProps {
+  encoderQuality: string;
+  handleEncoderQualityChange(level: string): void;
+}
+
+export function VideoQualityPanel({ encoderQuality, handleEncoderQualityChange }: VideoQualityPanelProps) {
+  return <CustomSelect value={encoderQuality} options={QUALITY_LEVELS} onChange={handleEncoderQualityChange} aria-label="Quality Preset" />;
+}
+
+export type EncoderCombinedPanelProps = VideoEncoderPanelProps & VideoQualityPanelProps;
+
+export function EncoderCombinedPanel(p: EncoderCombinedPanelProps) {
+  return (
+    <div className="panel-sections">
+      <PanelSection label="Video Encoder">
+        <VideoEncoderPanel encoder={p.encoder} encoderOptions={p.encoderOptions} handleEncoderChange={p.handleEncoderChange} />
+      </PanelSection>
+      <PanelSection label="Quality Preset">
+        <VideoQualityPanel encoderQuality={p.encoderQuality} handleEncoderQualityChange={p.handleEncoderQualityChange} />
+      </PanelSection>
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HardwareInfo } from '../../shared/records';
+import { HostDataContext } from '../hostContext';
+import type { HostDataCache } from '../hostDataCache';
+import { ManualScheduler, memoryLog } from '../obs_link/testSupport';
+import type { ObsSettingsSnapshot, Toast } from '../obs_link/types';
+import { ObsSetupController } from '../setup/controller';
+import { ObsSetupProvider } from '../setup/react';
+import { absentObsClient, inventory } from '../setup/testSupport';
+import { ObsSetupDashboardScreen } from './DashboardScreen';
+import { HARDWARE_UNAVAILABLE, ObsSetupInfoScreen } from './InfoScreen';
+import { CONTROLLER_PANEL_VIEWS } from './PanelViews';
+
+afterEach(cleanup);
+
+/** The shared cache as the Host would fill it, with the given answer. */
+function cacheWith(info: HardwareInfo | null): HostDataCache {
+  return {
+    hardwareInfo: async () => info,
+    peekHardwareInfo: () => info,
+    installStatus: () => Promise.reject(new Error('not here')),
+    peekInstallStatus: () => undefined,
+    markInstallStatusStale: () => undefined,
+  };
+}
+
+async function show(screenElement: ReactElement, info: HardwareInfo | null, toasts: Toast[] = []) {
+  const hostData = cacheWith(info);
+  const controller = new ObsSetupController({
+    bridge: null,
+    client: absentObsClient(),
+    scheduler: new ManualScheduler(),
+    log: memoryLog(),
+    hostData,
+    runtimePlatform: 'linux',
+    toast: (t) => toasts.push(t),
+  });
+  render(
+    <HostDataContext.Provider value={hostData}>
+      <ObsSetupProvider bridge={null} controller={controller}>
+        {screenElement}
+      </ObsSetupProvider>
+    </HostDataContext.Provider>,
+  );
+  await act(() => controller.whenIdle());
+  return controller;
+}
+
+const cardValues = () => [...document.querySelectorAll('.info-card')].map((c) => c.textContent);
+
+describe('the info screen', () => {
+  it.each([
+    ['16 GiB', 16 * 2 ** 30, '16 GB RAM'],
+    ['8.5 GiB rounds up', 8.5 * 2 ** 30, '9 GB RAM'],
+    ['no total', 0, 'Unknown'],
+  ])('memory of %s shows as %s', async (_, total, text) => {
+    const info = inventory({ cores: 8, gpu: 'Intel(R) UHD Graphics 630' });
+    await show(<ObsSetupInfoScreen />, { ...info, memory: { total, free: 0 } });
+    expect(cardValues()).toEqual(['ProcessorTest CPU8 Cores', 'GraphicsIntel UHD 630', `Memory${text}System Total`]);
+  });
+
+  it('an empty inventory shows the forms for what is missing; no inventory shows the sentence', async () => {
+    await show(<ObsSetupInfoScreen />, {} as HardwareInfo);
+    expect(cardValues()).toEqual(['ProcessorUnknown CPU0 Cores', 'GraphicsIntegrated Graphics', 'MemoryUnknownSystem Total']);
+    cleanup();
+    await show(<ObsSetupInfoScreen softwareUpdates={<p>updates here</p>} />, null);
+    expect(screen.getByText(HARDWARE_UNAVAILABLE)).toBeTruthy();
+    expect(screen.getByText('updates here')).toBeTruthy();
+  });
+});
+
+describe('the dashboard banner', () => {
+  it('is absent without hardware information or an error, and then holds only the error line', async () => {
+    const controller = await show(<ObsSetupDashboardScreen />, null);
+    expect(screen.queryByTestId('dashboard-banner')).toBeNull();
+    await act(() => controller.handleConnect('4455', ''));
+    const banner = screen.getByTestId('dashboard-banner');
+    expect(banner.textContent).toBe(controller.getSnapshot().error);
+    expect(screen.queryByRole('button', { name: 'Optimize' })).toBeNull();
+  });
+
+  it('names the machine and optimises for it', async () => {
+    const controller = await show(<ObsSetupDashboardScreen />, inventory({ cores: 6, gpu: 'Integrated Graphics' }));
+    expect(screen.getByTestId('hardware-summary').textContent).toBe('Test CPU • Integrated');
+    act(() => screen.getByRole('button', { name: 'Optimize' }).click());
+    expect(controller.getSnapshot()).toMatchObject({ streamEncoder: 'x264', streamQuality: '720p60', encoderQuality: 'medium' });
+  });
+});
+
+describe('the audio sources panel', () => {
+  const snapshot: ObsSettingsSnapshot = {
+    orientation: 'horizontal',
+    quality: '1080p60',
+    baseWidth: 1920,
+    baseHeight: 1080,
+    outputWidth: 1920,
+    outputHeight: 1080,
+    fpsNumerator: 60,
+    fpsDenominator: 1,
+    encoder: 'x264',
+    bitrate: '6000',
+    isAdvancedMode: false,
+    rateControl: 'CBR',
+    profile: 'high',
+    preset: 'veryfast',
+    keyframeInterval: '2',
+    encoderExtras: {},
+    serviceName: 'Twitch',
+    serviceType: 'rtmp_common',
+    streamKey: '',
+    platform: 'twitch',
+    micDevices: [],
+    desktopDevices: [
+      { value: 'default', label: 'Default' },
+      { value: 'monitor-1', label: 'Speakers (monitor)' },
+    ],
+    selectedMic: 'disabled',
+    selectedDesktop: 'default',
+    micInputName: null,
+    desktopInputName: 'Desktop Audio',
+  };
+
+  it('says where to enable a missing input, and a choice made while disconnected raises the toast and is kept', async () => {
+    const toasts: Toast[] = [];
+    const controller = await show(<>{CONTROLLER_PANEL_VIEWS.audio}</>, null, toasts);
+    expect(screen.getAllByText('Not enabled in OBS Settings → Audio')).toHaveLength(2);
+    // What a snapshot read while connected left behind: a desktop input, no microphone.
+    act(() => controller.applySnapshot(snapshot));
+    expect(screen.getAllByText('Not enabled in OBS Settings → Audio')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('combobox', { name: 'Desktop Audio' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Speakers (monitor)' }));
+    expect(screen.getByRole('combobox', { name: 'Desktop Audio' }).textContent).toBe('Speakers (monitor)');
+    expect(toasts).toEqual([{ kind: 'info', title: 'Not connected to OBS', description: 'Audio device changes will sync when connected.', durationMs: 1500 }]);
+  });
+});
