@@ -5,6 +5,7 @@ import type { HostContext } from '../context';
 import { isPlainRecord } from '../fsUtil';
 import { callAccountService, errorText, serviceUrl } from './service';
 import { writeSession } from './session';
+import { errorMessage } from '../errors';
 
 export const CALLBACK_URL = 'kestrum://auth/callback';
 export const START_PATH = '/api/desktop-auth/start';
@@ -62,7 +63,7 @@ export async function exchangeCodeForSession(
   } catch (err) {
     // Announcing a session that the next read cannot find would show a sign-in that did not last.
     ctx.log.error('[MurvoAuth] Failed to store the session:', err);
-    return { error: `The session could not be kept in the system's credential store: ${err instanceof Error ? err.message : String(err)}` };
+    return { error: `The session could not be kept in the system's credential store: ${errorMessage(err)}` };
   }
   ctx.events.emit('onMurvoAuthSession', session);
   return { session };
@@ -105,7 +106,7 @@ export async function signOutMurvo(ctx: AuthCtx): Promise<{ success: true }> {
     await writeSession(ctx, null);
   } catch (err) {
     // Answering success while the token stays stored would leave the user signed in unawares.
-    throw new Error(`The session could not be removed from the system's credential store: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`The session could not be removed from the system's credential store: ${errorMessage(err)}`);
   }
   ctx.log.info('[MurvoAuth] Signed out.');
   ctx.events.emit('onMurvoAuthSession', null);

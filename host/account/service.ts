@@ -1,6 +1,7 @@
 // Requests to the account service: absolute paths on its base address, JSON both ways, a bounded
 // body and a time-out, so a silent, huge or garbled answer can neither hang nor exhaust the Host.
 import type { HostContext } from '../context';
+import { describeNetworkError } from '../errors';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -59,13 +60,10 @@ async function readBounded(res: Response, maxBytes: number): Promise<ServiceBody
   }
 }
 
-/** Node's fetch says only "fetch failed"; the reason is in its cause. */
 export function requestFailureMessage(err: unknown): string {
   if (!(err instanceof Error)) return '';
   if (err.name === 'TimeoutError') return 'The account service did not answer in time.';
-  const cause = (err as { cause?: unknown }).cause;
-  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return `fetch failed: ${cause.message}`;
-  return err.message;
+  return describeNetworkError(err);
 }
 
 /** Answers whatever the service said; throws only when there was no answer at all. */

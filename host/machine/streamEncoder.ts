@@ -10,6 +10,7 @@ import type {
 } from '../../shared/records';
 import { isPlainRecord, writeFileAtomic } from '../fsUtil';
 import type { Logger } from '../log';
+import { errorMessage } from '../errors';
 
 export const STREAM_ENCODER_FILE = 'streamEncoder.json';
 
@@ -97,7 +98,6 @@ export async function findProfileDir(homeDir: string, profileName: string): Prom
   return null;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export async function readStreamEncoder(deps: StreamEncoderDeps, profileName: unknown): Promise<ReadStreamEncoderResult> {
   const name = typeof profileName === 'string' ? profileName : '';
@@ -117,7 +117,7 @@ export async function readStreamEncoder(deps: StreamEncoderDeps, profileName: un
     return { settings: parsed as EncoderFileSettings, path: file };
   } catch (err) {
     deps.log.error('[OBS Helper] Failed to read streamEncoder.json:', err);
-    return { error: message(err) };
+    return { error: errorMessage(err) };
   }
 }
 
@@ -154,7 +154,7 @@ export async function updateStreamEncoder(
     return { success: true, path: file, settings: merged };
   } catch (err) {
     deps.log.error('[OBS Helper] Failed to write streamEncoder.json:', err);
-    return { error: message(err) };
+    return { error: errorMessage(err) };
   }
 }
 
@@ -176,6 +176,6 @@ export async function getObsProfileDir(deps: Pick<StreamEncoderDeps, 'homeDir'>)
     const entries = await fs.readdir(base, { withFileTypes: true });
     return { profiles: entries.filter((e) => e.isDirectory()).map((e) => e.name), basePath: base };
   } catch (err) {
-    return { error: message(err) };
+    return { error: errorMessage(err) };
   }
 }

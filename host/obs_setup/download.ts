@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadObsResult, ObsSetupProgress } from '../../shared/records';
 import type { Logger } from '../log';
-import { errorMessage } from './exec';
+import { describeNetworkError, errorMessage } from '../errors';
 
 export const OBS_RELEASE_PATH = '/repos/obsproject/obs-studio/releases/latest';
 export const INSTALLER_TEMP_FOLDER = 'kestrum';
@@ -84,12 +84,6 @@ export function checkAssetFileName(name: string): void {
   }
 }
 
-export function describeNetworkError(err: unknown): string {
-  const message = errorMessage(err);
-  const cause = (err as { cause?: unknown } | null)?.cause;
-  // fetch reports "fetch failed" or "terminated" and keeps the system's reason in `cause`.
-  return cause instanceof Error && cause.message && !message.includes(cause.message) ? `${message}: ${cause.message}` : message;
-}
 
 function expectedSha256(asset: ReleaseAsset): string | null {
   const m = typeof asset.digest === 'string' ? /^sha256:([0-9a-f]{64})$/i.exec(asset.digest) : null;

@@ -41,10 +41,7 @@ export function isMissingProgram(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
 }
 
-/** A failure's message, for answers and logs. */
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage } from '../errors';
 
 /** Waits; passed in so tests need not sleep for real. */
 export type Sleep = (ms: number) => Promise<void>;

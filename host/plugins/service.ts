@@ -14,8 +14,7 @@ import type {
 import { extractZip } from '../archive/zip';
 import { isPlainRecord, pathExists, readJsonFile, writeFileAtomic } from '../fsUtil';
 import type { Logger } from '../log';
-import { describeNetworkError } from '../obs_setup/download';
-import { errorMessage } from '../obs_setup/exec';
+import { describeNetworkError, errorMessage } from '../errors';
 import type { OpenExternal } from '../shell/openExternal';
 
 export const LAST_UPDATE_CHECK_FILE = 'last-update-check.json';

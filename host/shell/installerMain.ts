@@ -1,6 +1,7 @@
 // Entry of the installer process: `node installer.mjs <job file>`.
 import fs from 'node:fs';
 import { runInstall, type InstallJob } from './installer';
+import { errorMessage } from '../errors';
 
 const jobFile = process.argv[2];
 try {
@@ -9,6 +10,6 @@ try {
   process.stdout.write(`${JSON.stringify(result)}\n`);
   process.exit(result.ok ? 0 : 1);
 } catch (err) {
-  process.stderr.write(`ERROR [AppUpdater] The installer failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`ERROR [AppUpdater] The installer failed: ${errorMessage(err)}\n`);
   process.exit(1);
 }

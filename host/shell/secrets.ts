@@ -8,6 +8,7 @@ import { runWithInput, type InputCommandRunner } from './runWithInput';
 import { createSecretServiceStore } from './secretsLinux';
 import { createKeychainStore } from './secretsMac';
 import { createDpapiStore } from './secretsWindows';
+import { errorMessage } from '../errors';
 
 export interface SecretStore {
   /** Which facility holds the secrets; "memory" means they are lost at exit. */
@@ -94,7 +95,7 @@ export async function createSecretStore(o: SecretStoreOptions): Promise<SecretSt
     await probe(store);
     return store;
   } catch (err) {
-    return createMemorySecretStore(o.log, err instanceof Error ? err.message : String(err));
+    return createMemorySecretStore(o.log, errorMessage(err));
   }
 }
 

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { parse, stringify } from 'yaml';
 import { isPlainRecord } from '../fsUtil';
 import { archiveExtension, isReleaseVersion } from './releaseLayout';
+import { errorMessage } from '../errors';
 
 export interface FeedFile {
   url: string;
@@ -64,7 +65,7 @@ export function parseFeed(text: string): UpdateFeed {
     doc = parse(text, { schema: 'failsafe', maxAliasCount: 0, uniqueKeys: true, prettyErrors: false });
   } catch (err) {
     if (err instanceof ReferenceError) throw new FeedError('The update feed uses YAML aliases, which are not accepted');
-    throw new FeedError(`The update feed is not valid YAML: ${shown(err instanceof Error ? err.message : String(err))}`);
+    throw new FeedError(`The update feed is not valid YAML: ${shown(errorMessage(err))}`);
   }
   if (!isPlainRecord(doc)) throw new FeedError('The update feed is not a feed file: it has no version and files');
   const { version, files, releaseDate, releaseNotes, stagingPercentage } = doc;

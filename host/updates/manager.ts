@@ -4,7 +4,7 @@
 import type { AppUpdatePolicyState, AppUpdateState, AppUpdaterState } from '../../shared/records';
 import type { HostContext } from '../context';
 import type { EventSink, OperationRegistry } from '../registry';
-import { describeNetworkError } from '../obs_setup/download';
+import { describeNetworkError } from '../errors';
 import { isWebAddress } from '../shell/openExternal';
 import type { SelfUpdateFacility, UpdaterEvent } from '../shell/updater';
 import { compareVersions } from './versions';
