@@ -71,7 +71,8 @@ describe.skipIf(!hasChromium())('the connect dialog and the Presets screen again
     await expect.poll(() => dialog.getByTestId('obs-install-status').getAttribute('data-state'), { timeout: 15000 }).not.toBe('checking');
     expect(await dialog.getByRole('heading').innerText()).toBe('Connect to OBS');
     // The port field has the focus, so the keyboard can start typing at once.
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('4455');
+    // The dialog moves the focus once it has drawn.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('4455');
     await page.getByLabel('WebSocket Port').fill(String(obs.port));
     await page.getByLabel('WebSocket Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
@@ -115,7 +116,8 @@ describe.skipIf(!hasChromium())('the connect dialog and the Presets screen again
     const horizontal = video();
     expect(horizontal.baseWidth).toBeGreaterThan(horizontal.baseHeight);
     for (const name of ['Alpha', 'Beta', 'Gamma', 'Delta']) await saveCurrent(page, name);
-    expect(storedPresetNames()).toEqual(['Alpha', 'Beta', 'Gamma', 'Delta']);
+    // The Host writes the store behind the page; wait for the file to hold the last save.
+    await expect.poll(storedPresetNames).toEqual(['Alpha', 'Beta', 'Gamma', 'Delta']);
 
     // Three pins fill the places; the fourth says why it cannot be pinned.
     for (const name of ['Alpha', 'Beta', 'Gamma']) await card(page, name).getByRole('button', { name: 'Pin', exact: true }).click();
@@ -195,7 +197,8 @@ describe.skipIf(!hasChromium())('the connect dialog and the Presets screen again
     await pill(page).focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('connect-dialog').waitFor();
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('4455');
+    // The dialog moves the focus once it has drawn.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('4455');
     expect((await focused()).ring).toBe(true);
     await page.keyboard.press('Escape');
     expect(await page.getByTestId('connect-dialog').count()).toBe(0);
