@@ -95,7 +95,7 @@ describe.skipIf(!hasChromium())('the connect dialog and the Presets screen again
     // The save dialog: the name field takes the focus; Cancel and the overlay keep the typed name.
     await page.getByRole('button', { name: 'Save Current' }).click();
     const field = page.getByLabel('Preset Name');
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill('Kept name');
     await page.screenshot({ path: path.join(SCREENSHOTS, 'preset-modal.png') });
     await page.getByTestId('preset-modal').getByRole('button', { name: 'Cancel' }).click();
@@ -201,8 +201,8 @@ describe.skipIf(!hasChromium())('the connect dialog and the Presets screen again
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('4455');
     expect((await focused()).ring).toBe(true);
     await page.keyboard.press('Escape');
-    expect(await page.getByTestId('connect-dialog').count()).toBe(0);
-    expect(await pill(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => page.getByTestId('connect-dialog').count()).toBe(0);
+    await expect.poll(() => pill(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await context.close();
   });
 });
