@@ -120,7 +120,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     isPackaged: opts.isPackaged ?? false,
     version: opts.version,
   };
-  const registry = new OperationRegistry();
+  const registry = new OperationRegistry(log);
   let appWindow: AppWindow | null = null;
   let auth: MurvoAuth | null = null;
   let quitting = false;
