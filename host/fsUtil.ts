@@ -47,3 +47,14 @@ export async function readJsonFile(p: string): Promise<unknown> {
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * The real path of `target` (links resolved) when it is the real path of `root` or lies inside it, else a
+ * failure; a missing target fails with the system's own message.
+ */
+export async function realPathInside(root: string, target: string, refusal: string): Promise<string> {
+  const [realRoot, realTarget] = await Promise.all([fs.realpath(root), fs.realpath(target)]);
+  const rel = path.relative(realRoot, realTarget);
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(refusal);
+  return realTarget;
+}
