@@ -9,6 +9,7 @@ import { createLogger, type LogSink, type Logger } from './log';
 import { OperationRegistry, type EventSink } from './registry';
 import { startHostServer, type HostServer } from './server';
 import { ensurePrivateDir, resolveDataDir } from './shell/dataDir';
+import { repairAfterCrash } from './crashRepair';
 import { createOpenExternal, isWebAddress, type OpenExternal } from './shell/openExternal';
 import { createSecretStore, inCallOrder, type SecretStore } from './shell/secrets';
 import { acquireSingleInstance, type SecondLaunch } from './shell/singleInstance';
@@ -100,6 +101,8 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     (launch) => onSecondLaunch(launch),
   );
   if (!lock.held) return { kind: 'handed-over' };
+  // Finish or clear what a crashed earlier run left half done, before anything reads those files.
+  await repairAfterCrash({ platform, homeDir, dataDir, log });
 
   // Kept apart from the user's own Kestrum when this run has a data folder of its own.
   const scope = env.KESTRUM_DATA_DIR?.trim() ? dataDir : null;

@@ -111,6 +111,44 @@ function parseObject(text: string | null | undefined): Record<string, unknown> {
   }
 }
 
+/**
+ * The pending change, written before either settings file: a crash between the two writes leaves
+ * it behind, and the next start finishes the change, so the two files never hold two passwords.
+ */
+export const WEBSOCKET_INTENT_FILE = '.kestrum-websocket-pending.json';
+
+export function getWebSocketIntentPath(platform: NodeJS.Platform, homeDir: string): string {
+  return pathModule(platform).join(path.dirname(getObsWebSocketConfigPath(platform, homeDir)), WEBSOCKET_INTENT_FILE);
+}
+
+/** Writes the password and port into both files; a failure of the second puts the first back. */
+async function writeBothFiles(configPath: string, iniPath: string, password: string, port: number): Promise<void> {
+  // An unreadable config.json counts as empty; an unreadable global.ini stops here, since
+  // rewriting it would drop OBS Studio's other settings.
+  const previousJson = await readTextOrNull(configPath).catch(() => undefined);
+  const previousIni = await readTextOrNull(iniPath);
+  const config = { ...parseObject(previousJson), ...webSocketSettings(password, port) };
+  const ini = setIniSection(previousIni ?? '', OBS_WEBSOCKET_INI_SECTION, webSocketIniValues(password, port));
+
+  await writeFileAtomic(configPath, JSON.stringify(config, null, 2), { mode: 0o600 });
+  try {
+    await writeFileAtomic(iniPath, ini, { mode: 0o600 });
+  } catch (err) {
+    // Keep the two files in step: a failure answers no password, so neither may hold the new one.
+    if (previousJson === null) await fs.rm(configPath, { force: true }).catch(() => undefined);
+    else if (previousJson !== undefined) await writeFileAtomic(configPath, previousJson, { mode: 0o600 }).catch(() => undefined);
+    throw err;
+  }
+}
+
+function usablePassword(password: unknown): password is string {
+  return typeof password === 'string' && password !== '' && !/[\r\n\0]/.test(password);
+}
+
+function usablePort(port: unknown): port is number {
+  return Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535;
+}
+
 export async function configureObsWebSocket(
   deps: WebSocketConfigDeps,
   password?: string | null,
@@ -118,35 +156,27 @@ export async function configureObsWebSocket(
 ): Promise<ConfigureObsWebSocketResult> {
   const wsPort = port ?? DEFAULT_WS_PORT;
   try {
-    if (!Number.isInteger(wsPort) || wsPort < 1 || wsPort > 65535) {
+    if (!usablePort(wsPort)) {
       throw new Error(`The WebSocket port must be a whole number from 1 to 65535, not ${String(wsPort)}`);
     }
     if (password != null && typeof password !== 'string') throw new Error('The WebSocket password must be text');
     // A line break would end the password's line in global.ini and start a line of its own.
-    if (password && /[\r\n\0]/.test(password)) throw new Error('The WebSocket password must not contain line breaks');
+    if (password && !usablePassword(password)) throw new Error('The WebSocket password must not contain line breaks');
     if (getObsConfigBase(deps.platform, deps.homeDir) === '') {
       throw new Error(`OBS Studio's settings folder is not known on ${deps.platform}`);
     }
     const configPath = getObsWebSocketConfigPath(deps.platform, deps.homeDir);
     const iniPath = getObsGlobalIniPath(deps.platform, deps.homeDir);
+    const intentPath = getWebSocketIntentPath(deps.platform, deps.homeDir);
     await fs.mkdir(path.dirname(configPath), { recursive: true });
     const wsPassword = password ? password : generateWebSocketPassword();
 
-    // An unreadable config.json counts as empty; an unreadable global.ini stops here, since
-    // rewriting it would drop OBS Studio's other settings.
-    const previousJson = await readTextOrNull(configPath).catch(() => undefined);
-    const previousIni = await readTextOrNull(iniPath);
-    const config = { ...parseObject(previousJson), ...webSocketSettings(wsPassword, wsPort) };
-    const ini = setIniSection(previousIni ?? '', OBS_WEBSOCKET_INI_SECTION, webSocketIniValues(wsPassword, wsPort));
-
-    await writeFileAtomic(configPath, JSON.stringify(config, null, 2), { mode: 0o600 });
+    await writeFileAtomic(intentPath, JSON.stringify({ password: wsPassword, port: wsPort }), { mode: 0o600 });
     try {
-      await writeFileAtomic(iniPath, ini, { mode: 0o600 });
-    } catch (err) {
-      // Keep the two files in step: a failure answers no password, so neither may hold the new one.
-      if (previousJson === null) await fs.rm(configPath, { force: true }).catch(() => undefined);
-      else if (previousJson !== undefined) await writeFileAtomic(configPath, previousJson, { mode: 0o600 }).catch(() => undefined);
-      throw err;
+      await writeBothFiles(configPath, iniPath, wsPassword, wsPort);
+    } finally {
+      // Done or undone: either way nothing is left for the next start to finish.
+      await fs.rm(intentPath, { force: true });
     }
     deps.log.info(`[OBS Setup] WebSocket config written to ${configPath}`);
     return { success: true, password: wsPassword, port: wsPort };
@@ -155,4 +185,37 @@ export async function configureObsWebSocket(
     deps.log.error('[OBS Setup] WebSocket config error:', message);
     return { success: false, password: '', port: Number.isInteger(wsPort) ? wsPort : DEFAULT_WS_PORT, error: message };
   }
+}
+
+/**
+ * At start: a change that a crash interrupted is finished, so both files hold the password and
+ * port it was writing. Answers whether there was one. Never throws; a failure is logged.
+ */
+export async function finishInterruptedWebSocketConfig(deps: WebSocketConfigDeps): Promise<boolean> {
+  if (getObsConfigBase(deps.platform, deps.homeDir) === '') return false;
+  const intentPath = getWebSocketIntentPath(deps.platform, deps.homeDir);
+  let text: string | null;
+  try {
+    text = await readTextOrNull(intentPath);
+  } catch (err) {
+    deps.log.warn('[OBS Setup] The interrupted WebSocket change could not be read:', err);
+    return false;
+  }
+  if (text === null) return false;
+  const intent = parseObject(text);
+  try {
+    if (usablePassword(intent.password) && usablePort(intent.port)) {
+      await writeBothFiles(
+        getObsWebSocketConfigPath(deps.platform, deps.homeDir),
+        getObsGlobalIniPath(deps.platform, deps.homeDir),
+        intent.password,
+        intent.port,
+      );
+      deps.log.info('[OBS Setup] Finished a WebSocket settings change that was interrupted.');
+    }
+    await fs.rm(intentPath, { force: true });
+  } catch (err) {
+    deps.log.error('[OBS Setup] An interrupted WebSocket settings change could not be finished:', err);
+  }
+  return true;
 }
