@@ -87,6 +87,7 @@ function requireRecord(name: string, value: unknown): Record<string, unknown> {
 export function record<T extends object>(name: string, fields: { [K in keyof T]-?: Check<T[K]> }): Check<T> {
   return (value) => {
     const given = requireRecord(name, value);
+    for (const key of Object.keys(given)) if (FORBIDDEN_KEYS.has(key)) refuse(`${name} must not contain the key "${key}"`);
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(fields) as (keyof T & string)[]) {
       const checked = fields[key](Object.hasOwn(given, key) ? given[key] : undefined);

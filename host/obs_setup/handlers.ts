@@ -34,7 +34,7 @@ export function registerObsSetupHandlers(registry: OperationRegistry, ctx: HostC
   registerObsSetupOperations(registry, obsSetupDeps(ctx), path.join(ctx.dataDir, PLUGIN_DOWNLOADS_FOLDER));
 }
 
-export const OUTSIDE_DOWNLOADS_MESSAGE = 'The plugin folder must be inside the plugin downloads folder';
+export const OUTSIDE_DOWNLOADS_MESSAGE = 'pluginDir must be a folder inside the plugin downloads folder';
 
 /**
  * The eight operations over the given effects; each passes its bridge arguments through in order.

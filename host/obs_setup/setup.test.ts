@@ -261,7 +261,7 @@ describe('installPluginSilent', () => {
     fs.symlinkSync(path.dirname(elsewhere), path.join(root, 'plugin-downloads', 'linked'));
     for (const folder of [path.dirname(elsewhere), path.join(root, 'plugin-downloads', 'linked'), path.join(root, 'plugin-downloads', '..', 'elsewhere')]) {
       await expect(setup('win32').call('installPluginSilent', folder)).rejects.toThrow(
-        'The plugin folder must be inside the plugin downloads folder',
+        'pluginDir must be a folder inside the plugin downloads folder',
       );
     }
     expect(sys.calls).toEqual([]);

@@ -72,6 +72,8 @@ function downloadAddress(address: string, httpOrigins: readonly string[]): URL {
   } catch {
     throw new Error('The download address is not a web address');
   }
+  // Credentials in an address would end up in error texts; a download never needs them.
+  if (url.username !== '' || url.password !== '') throw new Error('The download address must not carry a user name or password');
   if (url.protocol === 'https:' || (url.protocol === 'http:' && httpOrigins.includes(url.origin))) return url;
   throw new Error('The download address must be an https address');
 }
