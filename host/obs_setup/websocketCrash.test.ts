@@ -47,7 +47,8 @@ async function killMidWrite(home: string): Promise<void> {
 }
 
 describe('the WebSocket settings pair under kill -9', () => {
-  it('never holds two passwords after the next start (100 kills)', async () => {
+  /** One OBS settings folder killed `rounds` times; answers how many kills left a change to finish. */
+  async function lane(rounds: number): Promise<number> {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-crash-'));
     const dataDir = path.join(home, 'data');
     fs.mkdirSync(dataDir);
@@ -58,7 +59,7 @@ describe('the WebSocket settings pair under kill -9', () => {
     fs.writeFileSync(iniPath, '[General]\nLanguage=de-DE\n\n[OBSWebSocket]\nServerPassword=old\n');
     const log = createMemoryLogger();
     let repaired = 0;
-    for (let round = 0; round < 100; round++) {
+    for (let round = 0; round < rounds; round++) {
       await killMidWrite(home);
       if (fs.existsSync(getWebSocketIntentPath('linux', home))) repaired++;
       await repairAfterCrash({ platform: 'linux', homeDir: home, dataDir, log });
@@ -70,8 +71,14 @@ describe('the WebSocket settings pair under kill -9', () => {
       const left = [path.dirname(configPath), path.dirname(iniPath)].flatMap((d) => fs.readdirSync(d)).filter((n) => n.startsWith('.'));
       expect(left).toEqual([]);
     }
-    // Most kills land outside the short window between the two renames; some must land inside it.
-    expect(repaired).toBeGreaterThan(0);
+    return repaired;
+  }
+
+  it('never holds two passwords after the next start (100 kills)', async () => {
+    // Four folders side by side, 25 kills each, so the hundred rounds take a few seconds.
+    const repaired = await Promise.all([lane(25), lane(25), lane(25), lane(25)]);
+    // Some kills must land while a change is pending, or the rounds proved nothing.
+    expect(repaired.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
   }, 120_000);
 
   it("clears only the temporary names of Kestrum's own atomic writes, in the folders it writes to", async () => {
