@@ -114,11 +114,20 @@ function parseObject(text: string | null | undefined): Record<string, unknown> {
 /**
  * The pending change, written before either settings file: a crash between the two writes leaves
  * it behind, and the next start finishes the change, so the two files never hold two passwords.
+ * Each change has a file of its own, so one change finishing never removes another's.
  */
-export const WEBSOCKET_INTENT_FILE = '.kestrum-websocket-pending.json';
+const PENDING_PREFIX = '.kestrum-websocket-pending-';
+const PENDING_NAME = /^\.kestrum-websocket-pending-[0-9a-f]{12}\.json$/;
 
-export function getWebSocketIntentPath(platform: NodeJS.Platform, homeDir: string): string {
-  return pathModule(platform).join(path.dirname(getObsWebSocketConfigPath(platform, homeDir)), WEBSOCKET_INTENT_FILE);
+function pendingFolder(platform: NodeJS.Platform, homeDir: string): string {
+  return path.dirname(getObsWebSocketConfigPath(platform, homeDir));
+}
+
+/** The pending-change files a crash left in the settings folder. */
+export async function pendingWebSocketChanges(platform: NodeJS.Platform, homeDir: string): Promise<string[]> {
+  const folder = pendingFolder(platform, homeDir);
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  return names.filter((n) => PENDING_NAME.test(n)).map((n) => pathModule(platform).join(folder, n));
 }
 
 /** Writes the password and port into both files; a failure of the second puts the first back. */
@@ -167,11 +176,14 @@ export async function configureObsWebSocket(
     }
     const configPath = getObsWebSocketConfigPath(deps.platform, deps.homeDir);
     const iniPath = getObsGlobalIniPath(deps.platform, deps.homeDir);
-    const intentPath = getWebSocketIntentPath(deps.platform, deps.homeDir);
+    const intentPath = pathModule(deps.platform).join(
+      pendingFolder(deps.platform, deps.homeDir),
+      `${PENDING_PREFIX}${randomBytes(6).toString('hex')}.json`,
+    );
     await fs.mkdir(path.dirname(configPath), { recursive: true });
     const wsPassword = password ? password : generateWebSocketPassword();
 
-    await writeFileAtomic(intentPath, JSON.stringify({ password: wsPassword, port: wsPort }), { mode: 0o600 });
+    await writeFileAtomic(intentPath, JSON.stringify({ password: wsPassword, port: wsPort, at: Date.now() }), { mode: 0o600 });
     try {
       await writeBothFiles(configPath, iniPath, wsPassword, wsPort);
     } finally {
@@ -189,31 +201,27 @@ export async function configureObsWebSocket(
 
 /**
  * At start: a change that a crash interrupted is finished, so both files hold the password and
- * port it was writing. Answers whether there was one. Never throws; a failure is logged.
+ * port it was writing (of several, the latest). Answers whether there was one. Never throws; a
+ * failure is logged and the pending files stay for the next start.
  */
 export async function finishInterruptedWebSocketConfig(deps: WebSocketConfigDeps): Promise<boolean> {
   if (getObsConfigBase(deps.platform, deps.homeDir) === '') return false;
-  const intentPath = getWebSocketIntentPath(deps.platform, deps.homeDir);
-  let text: string | null;
+  const pending = await pendingWebSocketChanges(deps.platform, deps.homeDir);
+  if (pending.length === 0) return false;
   try {
-    text = await readTextOrNull(intentPath);
-  } catch (err) {
-    deps.log.warn('[OBS Setup] The interrupted WebSocket change could not be read:', err);
-    return false;
-  }
-  if (text === null) return false;
-  const intent = parseObject(text);
-  try {
-    if (usablePassword(intent.password) && usablePort(intent.port)) {
+    const intents = await Promise.all(pending.map(async (file) => parseObject(await readTextOrNull(file))));
+    const usable = intents.filter((i) => usablePassword(i.password) && usablePort(i.port));
+    const latest = usable.sort((a, b) => Number(b.at ?? 0) - Number(a.at ?? 0))[0];
+    if (latest) {
       await writeBothFiles(
         getObsWebSocketConfigPath(deps.platform, deps.homeDir),
         getObsGlobalIniPath(deps.platform, deps.homeDir),
-        intent.password,
-        intent.port,
+        latest.password as string,
+        latest.port as number,
       );
       deps.log.info('[OBS Setup] Finished a WebSocket settings change that was interrupted.');
     }
-    await fs.rm(intentPath, { force: true });
+    await Promise.all(pending.map((file) => fs.rm(file, { force: true })));
   } catch (err) {
     deps.log.error('[OBS Setup] An interrupted WebSocket settings change could not be finished:', err);
   }

@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { repairAfterCrash } from '../crashRepair';
 import { createMemoryLogger } from '../log';
-import { getObsGlobalIniPath, getObsWebSocketConfigPath, getWebSocketIntentPath } from './websocket';
+import { getObsGlobalIniPath, getObsWebSocketConfigPath, pendingWebSocketChanges } from './websocket';
 
 let writer: string;
 beforeAll(async () => {
@@ -61,7 +61,7 @@ describe('the WebSocket settings pair under kill -9', () => {
     let repaired = 0;
     for (let round = 0; round < rounds; round++) {
       await killMidWrite(home);
-      if (fs.existsSync(getWebSocketIntentPath('linux', home))) repaired++;
+      if ((await pendingWebSocketChanges('linux', home)).length > 0) repaired++;
       await repairAfterCrash({ platform: 'linux', homeDir: home, dataDir, log });
       const config = JSON.parse(fs.readFileSync(configPath, 'utf8'));
       const ini = fs.readFileSync(iniPath, 'utf8');
@@ -110,5 +110,20 @@ describe('the WebSocket settings pair under kill -9', () => {
     await repairAfterCrash({ platform: 'linux', homeDir: home, dataDir, log: createMemoryLogger() });
     expect(removed.filter((f) => fs.existsSync(f))).toEqual([]);
     expect(kept.filter((f) => !fs.existsSync(f))).toEqual([]);
+  });
+
+  it('finishes the latest of several pending changes (two configurations at once, then a crash) and clears them all', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-pending-'));
+    const configPath = getObsWebSocketConfigPath('linux', home);
+    const folder = path.dirname(configPath);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(configPath, JSON.stringify({ server_password: 'first' }));
+    fs.writeFileSync(getObsGlobalIniPath('linux', home), '[OBSWebSocket]\nServerPassword=old\n');
+    fs.writeFileSync(path.join(folder, '.kestrum-websocket-pending-00000000000a.json'), JSON.stringify({ password: 'first', port: 4455, at: 1 }));
+    fs.writeFileSync(path.join(folder, '.kestrum-websocket-pending-00000000000b.json'), JSON.stringify({ password: 'second', port: 4466, at: 2 }));
+    await repairAfterCrash({ platform: 'linux', homeDir: home, dataDir: path.join(home, 'data'), log: createMemoryLogger() });
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8'))).toMatchObject({ server_password: 'second', server_port: 4466 });
+    expect(iniPassword(fs.readFileSync(getObsGlobalIniPath('linux', home), 'utf8'))).toBe('second');
+    expect(await pendingWebSocketChanges('linux', home)).toEqual([]);
   });
 });
