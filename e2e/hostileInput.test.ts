@@ -55,7 +55,11 @@ beforeAll(async () => {
   fs.mkdirSync(tmp);
   opener = fakeOpener();
   const start = new URL('/api/desktop-auth/start', services.account);
-  start.search = new URLSearchParams({ redirect_uri: 'kestrum://auth/callback', device_name: 'e2e', platform: 'linux' }).toString();
+  start.search = new URLSearchParams({
+    redirect_uri: 'kestrum://auth/callback',
+    device_name: 'e2e',
+    platform: 'linux',
+  }).toString();
   const callback = await fetchSignInCallback(start.href);
   host = await startHostProcess({
     home,
@@ -71,9 +75,12 @@ beforeAll(async () => {
   });
   await waitFor('the sign-in at start', () => host.logs.some((l) => l.includes('[MurvoAuth] Signed in.')));
   socket = await new Promise<WebSocket>((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.ready.port}/host-api?token=${encodeURIComponent(tokenOf(host.ready))}`, {
-      maxPayload: 64 * 1024 * 1024,
-    });
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${host.ready.port}/host-api?token=${encodeURIComponent(tokenOf(host.ready))}`,
+      {
+        maxPayload: 64 * 1024 * 1024,
+      },
+    );
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -122,7 +129,9 @@ function paramsTable(): { [K in OperationName]: Param[] } {
     startMurvoSignIn: [],
     signOutMurvo: [],
     listMurvoPresets: [],
-    saveMurvoPreset: [{ name: 'preset', kind: 'record', good: { name: 'Evening', presetJson: { bitrate: '6000' } } }],
+    saveMurvoPreset: [
+      { name: 'preset', kind: 'record', good: { name: 'Evening', presetJson: { bitrate: '6000' } } },
+    ],
     deleteMurvoPreset: [{ name: 'presetId', kind: 'id', good: SERVICE_ID }],
     getHardwareInfo: [],
     updateStreamEncoder: [
@@ -145,10 +154,19 @@ function paramsTable(): { [K in OperationName]: Param[] } {
     checkForAppUpdates: [],
     downloadAppUpdate: [],
     quitAndInstallAppUpdate: [],
-    openExternalUrl: [{ name: 'url', kind: 'text', good: 'https://example.invalid/', refusal: /^Missing URL$/ }],
+    openExternalUrl: [
+      { name: 'url', kind: 'text', good: 'https://example.invalid/', refusal: /^Missing URL$/ },
+    ],
     checkObsInstalled: [],
     downloadObs: [],
-    installObs: [{ name: 'installerPath', kind: 'path', good: '/nowhere/obs.deb', refusal: /^The installer must be a file that Kestrum downloaded/ }],
+    installObs: [
+      {
+        name: 'installerPath',
+        kind: 'path',
+        good: '/nowhere/obs.deb',
+        refusal: /^The installer must be a file that Kestrum downloaded/,
+      },
+    ],
     configureObsWebSocket: [
       { name: 'password', kind: 'text', good: 'pw', optional: true },
       { name: 'port', kind: 'number', good: 4455, optional: true },
@@ -159,7 +177,9 @@ function paramsTable(): { [K in OperationName]: Param[] } {
       { name: 'wsPort', kind: 'number', good: 4455, optional: true },
       { name: 'wsPassword', kind: 'text', good: 'pw', optional: true },
     ],
-    installPluginSilent: [{ name: 'pluginDir', kind: 'path', good: '/nowhere', refusal: /^pluginDir must be a folder inside/ }],
+    installPluginSilent: [
+      { name: 'pluginDir', kind: 'path', good: '/nowhere', refusal: /^pluginDir must be a folder inside/ },
+    ],
     createBackup: [
       { name: 'name', kind: 'text', good: 'Saturday', optional: true },
       { name: 'description', kind: 'freeText', good: 'notes', optional: true },
@@ -197,8 +217,16 @@ const CASES: Case[] = [
   { label: 'path traversal', value: () => '../../../../etc/passwd', skip: ['text', 'freeText'] },
   { label: 'NUL', value: () => 'a\u0000b', skip: [] },
   { label: 'CR/LF', value: () => 'a\r\nSet-Cookie: x', skip: ['freeText'] },
-  { label: 'a data: address', value: () => 'data:application/octet-stream;base64,TVo=', skip: ['text', 'freeText', 'path'] },
-  { label: 'another loopback page', value: () => `${trap.url}/steal`, skip: ['text', 'freeText', 'path', 'number', 'record', 'list'] },
+  {
+    label: 'a data: address',
+    value: () => 'data:application/octet-stream;base64,TVo=',
+    skip: ['text', 'freeText', 'path'],
+  },
+  {
+    label: 'another loopback page',
+    value: () => `${trap.url}/steal`,
+    skip: ['text', 'freeText', 'path', 'number', 'record', 'list'],
+  },
   {
     label: 'a prototype key',
     value: () => JSON.parse('{"__proto__":{"polluted":true},"name":"x","presetJson":{"constructor":1}}'),
@@ -209,9 +237,15 @@ const CASES: Case[] = [
 /** Every malformed argument list of one operation, with the name its failure must carry. */
 function casesOf(op: OperationName, params: Param[]): { label: string; args: string; names: RegExp }[] {
   const out: { label: string; args: string; names: RegExp }[] = [];
-  const frame = (values: unknown[]) => JSON.stringify(values).replace(`"${DEEP_MARK}"`, '['.repeat(DEEP) + ']'.repeat(DEEP));
+  const frame = (values: unknown[]) =>
+    JSON.stringify(values).replace(`"${DEEP_MARK}"`, '['.repeat(DEEP) + ']'.repeat(DEEP));
   if (params.length === 0) {
-    for (const c of CASES) out.push({ label: `an extra argument: ${c.label}`, args: frame([c.value()]), names: new RegExp(`^${op} takes no arguments$`) });
+    for (const c of CASES)
+      out.push({
+        label: `an extra argument: ${c.label}`,
+        args: frame([c.value()]),
+        names: new RegExp(`^${op} takes no arguments$`),
+      });
     return out;
   }
   const good = params.map((p) => p.good);
@@ -223,7 +257,11 @@ function casesOf(op: OperationName, params: Param[]): { label: string; args: str
     }
     for (const c of CASES) {
       if (c.skip.includes(p.kind)) continue;
-      out.push({ label: `${p.name}: ${c.label}`, args: frame(good.map((g, j) => (j === i ? c.value() : g))), names });
+      out.push({
+        label: `${p.name}: ${c.label}`,
+        args: frame(good.map((g, j) => (j === i ? c.value() : g))),
+        names,
+      });
     }
   });
   return out;
@@ -281,7 +319,11 @@ describe('hostile HostApi calls', () => {
       `{"type":"call","id":999999,"op":"getAppUpdateState","args":${'['.repeat(DEEP)}${']'.repeat(DEEP)}}`,
     ];
     for (const frame of junk) socket.send(frame);
-    expect(await call(TEN_MB, [])).toEqual({ type: 'failure', id: expect.any(Number), message: `Unknown operation: ${'x'.repeat(100)}…` });
+    expect(await call(TEN_MB, [])).toEqual({
+      type: 'failure',
+      id: expect.any(Number),
+      message: `Unknown operation: ${'x'.repeat(100)}…`,
+    });
     expect((await call('getLastUpdateCheck', [])).type).toBe('result');
   }, 60_000);
 
@@ -289,7 +331,9 @@ describe('hostile HostApi calls', () => {
     const session = (await call('getMurvoSession', [])).value as { token: string };
     expect(session.token).toEqual(expect.any(String));
     socket.send(JSON.stringify({ type: 'secret-set', name: 'obsHelperPassword', value: OBS_PASSWORD }));
-    expect((await call('configureObsWebSocket', [OBS_PASSWORD, 4455])).value).toMatchObject({ success: true });
+    expect((await call('configureObsWebSocket', [OBS_PASSWORD, 4455])).value).toMatchObject({
+      success: true,
+    });
     const download = standInDownloadUrl(services.github, catalog.plugins[0].win.url);
     await call('downloadPlugin', [STREAM_KEY, `${download}?token=${URL_TOKEN}`, 'a.exe']);
     await call('downloadPlugin', [pluginId, `https://user:${URL_TOKEN}@127.0.0.1:1/x`, 'a.exe']);
@@ -301,18 +345,27 @@ describe('hostile HostApi calls', () => {
     await call('getLastUpdateCheck', []);
     const log = host.logs.join('\n');
     expect(Buffer.byteLength(log)).toBeLessThan(1024 * 1024);
-    for (const secret of [session.token, STREAM_KEY, URL_TOKEN, OBS_PASSWORD]) expect(log).not.toContain(secret);
+    for (const secret of [session.token, STREAM_KEY, URL_TOKEN, OBS_PASSWORD])
+      expect(log).not.toContain(secret);
   }, 60_000);
 });
 
 describe('page requests with broken paths', () => {
   function get(rawPath: string): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: host.ready.port, path: rawPath, headers: { Host: `127.0.0.1:${host.ready.port}` } }, (res) => {
-        let body = '';
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: host.ready.port,
+          path: rawPath,
+          headers: { Host: `127.0.0.1:${host.ready.port}` },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
       req.once('error', reject);
       req.end();
     });

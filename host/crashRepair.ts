@@ -23,22 +23,32 @@ async function subfolders(folder: string, skip: ReadonlySet<string> = new Set())
 }
 
 /** Every folder Kestrum writes into atomically. */
-async function foldersWithOwnWrites(ctx: Pick<HostContext, 'platform' | 'homeDir' | 'dataDir'>): Promise<string[]> {
+async function foldersWithOwnWrites(
+  ctx: Pick<HostContext, 'platform' | 'homeDir' | 'dataDir'>,
+): Promise<string[]> {
   const folders = [ctx.dataDir, ...(await subfolders(ctx.dataDir, NOT_OURS))];
   folders.push(...(await subfolders(path.join(ctx.dataDir, PLUGIN_DOWNLOADS_FOLDER))));
   const obsBase = getObsConfigBase(ctx.platform, ctx.homeDir);
   if (obsBase !== '') {
-    folders.push(obsBase, path.join(obsBase, 'plugin_config', 'obs-websocket'), path.join(obsBase, 'basic', 'scenes'));
+    folders.push(
+      obsBase,
+      path.join(obsBase, 'plugin_config', 'obs-websocket'),
+      path.join(obsBase, 'basic', 'scenes'),
+    );
   }
-  for (const layout of PROFILE_LAYOUTS) folders.push(...(await subfolders(path.join(ctx.homeDir, ...layout))));
+  for (const layout of PROFILE_LAYOUTS)
+    folders.push(...(await subfolders(path.join(ctx.homeDir, ...layout))));
   return [...new Set(folders)];
 }
 
-export async function repairAfterCrash(ctx: Pick<HostContext, 'platform' | 'homeDir' | 'dataDir' | 'log'>): Promise<void> {
+export async function repairAfterCrash(
+  ctx: Pick<HostContext, 'platform' | 'homeDir' | 'dataDir' | 'log'>,
+): Promise<void> {
   try {
     await finishInterruptedWebSocketConfig(ctx);
     const removed = await removeLeftoverTempFiles(await foldersWithOwnWrites(ctx));
-    if (removed > 0) ctx.log.info(`[OBS Helper] Removed ${removed} temporary files that interrupted writes left behind.`);
+    if (removed > 0)
+      ctx.log.info(`[OBS Helper] Removed ${removed} temporary files that interrupted writes left behind.`);
   } catch (err) {
     ctx.log.warn('[OBS Helper] Clearing up after an interrupted run failed:', err);
   }

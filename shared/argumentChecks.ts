@@ -35,7 +35,8 @@ export function text(name: string, options: TextOptions): Check<string> {
       refuse(options.empty ? `${name} must be a text` : `${name} must be a non-empty text`);
     }
     if (value.length > options.max) refuse(`${name} is too long (at most ${options.max} characters)`);
-    if ((options.lines ? CONTROL_BUT_LINES : CONTROL).test(value)) refuse(`${name} must not contain control characters`);
+    if ((options.lines ? CONTROL_BUT_LINES : CONTROL).test(value))
+      refuse(`${name} must not contain control characters`);
     return value;
   };
 }
@@ -45,7 +46,8 @@ export function plainName(name: string, max: number): Check<string> {
   const base = text(name, { max });
   return (value) => {
     const checked = base(value);
-    if (checked === '.' || checked === '..' || /[/\\]/.test(checked)) refuse(`${name} must be a single file or folder name`);
+    if (checked === '.' || checked === '..' || /[/\\]/.test(checked))
+      refuse(`${name} must be a single file or folder name`);
     return checked;
   };
 }
@@ -55,7 +57,8 @@ export function serviceId(name: string, max = 128): Check<string> {
   const base = text(name, { max });
   return (value) => {
     const checked = base(value);
-    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(checked)) refuse(`${name} must be an id of letters, digits, "-", "_" and "."`);
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(checked))
+      refuse(`${name} must be an id of letters, digits, "-", "_" and "."`);
     return checked;
   };
 }
@@ -87,7 +90,8 @@ function requireRecord(name: string, value: unknown): Record<string, unknown> {
 export function record<T extends object>(name: string, fields: { [K in keyof T]-?: Check<T[K]> }): Check<T> {
   return (value) => {
     const given = requireRecord(name, value);
-    for (const key of Object.keys(given)) if (FORBIDDEN_KEYS.has(key)) refuse(`${name} must not contain the key "${key}"`);
+    for (const key of Object.keys(given))
+      if (FORBIDDEN_KEYS.has(key)) refuse(`${name} must not contain the key "${key}"`);
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(fields) as (keyof T & string)[]) {
       const checked = fields[key](Object.hasOwn(given, key) ? given[key] : undefined);
@@ -119,7 +123,8 @@ export function jsonRecord(name: string, options: JsonRecordOptions): Check<Reco
     const given = requireRecord(name, value);
     let budget = options.maxBytes;
     const walk = (v: unknown, depth: number): void => {
-      if (depth > options.maxDepth) refuse(`${name} is nested too deeply (at most ${options.maxDepth} levels)`);
+      if (depth > options.maxDepth)
+        refuse(`${name} is nested too deeply (at most ${options.maxDepth} levels)`);
       if (typeof v === 'string') budget -= v.length + 2;
       else if (typeof v === 'number') {
         if (!Number.isFinite(v)) refuse(`${name} must hold finite numbers only`);
@@ -184,10 +189,18 @@ export function scalar(name: string, maxText: number): Check<string | number | b
  * Checks an argument list against one check per argument. Arguments left out at the end are
  * absent; more arguments than the operation takes are refused unless they are null.
  */
-export function checkArgumentList(op: string, checks: readonly Check<unknown>[], args: readonly unknown[]): unknown[] {
+export function checkArgumentList(
+  op: string,
+  checks: readonly Check<unknown>[],
+  args: readonly unknown[],
+): unknown[] {
   for (let i = checks.length; i < args.length; i++) {
     if (args[i] !== null && args[i] !== undefined) {
-      refuse(checks.length === 0 ? `${op} takes no arguments` : `${op} takes at most ${checks.length} argument${checks.length === 1 ? '' : 's'}`);
+      refuse(
+        checks.length === 0
+          ? `${op} takes no arguments`
+          : `${op} takes at most ${checks.length} argument${checks.length === 1 ? '' : 's'}`,
+      );
     }
   }
   return checks.map((check, i) => check(args[i]));

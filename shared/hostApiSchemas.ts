@@ -60,7 +60,8 @@ const backupId = serviceId('backupId', LIMITS.id);
 const wsPassword = (name: string) => optional(text(name, { max: LIMITS.password, empty: true }));
 const wsPort = (name: string) => optional(integer(name, 1, 65535));
 /** The port a refused call answers: the one asked for when it is usable, else the default. */
-const portOf = (value: unknown) => (Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535 ? (value as number) : 4455);
+const portOf = (value: unknown) =>
+  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535 ? (value as number) : 4455;
 
 export const OPERATION_SCHEMAS: OperationSchemas = {
   getMurvoSession: none,
@@ -133,7 +134,13 @@ export const OPERATION_SCHEMAS: OperationSchemas = {
   shutdownObs: { args: [], refused: failed },
   setupObsFull: {
     args: [wsPort('wsPort'), wsPassword('wsPassword')],
-    refused: (message, args) => ({ installed: false, launched: false, wsPassword: '', wsPort: portOf(args[0]), error: message }),
+    refused: (message, args) => ({
+      installed: false,
+      launched: false,
+      wsPassword: '',
+      wsPort: portOf(args[0]),
+      error: message,
+    }),
   },
   // Fails as a whole on a folder it cannot read, so refused arguments do too.
   installPluginSilent: { args: [text('pluginDir', { max: LIMITS.path })] },
@@ -153,7 +160,10 @@ export const OPERATION_SCHEMAS: OperationSchemas = {
     refused: failed,
   },
   listBackups: {
-    args: [optional(integer('limit', 1, LIMITS.listLimit)), optional(integer('offset', 0, LIMITS.listOffset))],
+    args: [
+      optional(integer('limit', 1, LIMITS.listLimit)),
+      optional(integer('offset', 0, LIMITS.listOffset)),
+    ],
     refused: (message) => ({ success: false, error: message, backups: [], total: 0 }),
   },
   restoreBackup: { args: [backupId, text('backupName', { max: LIMITS.name, empty: true })], refused: failed },

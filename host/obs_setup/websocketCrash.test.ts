@@ -68,7 +68,9 @@ describe('the WebSocket settings pair under kill -9', () => {
       expect({ round, json: config.server_password }).toEqual({ round, json: iniPassword(ini) });
       expect(config.kept).toBe('yes');
       expect(ini).toContain('Language=de-DE');
-      const left = [path.dirname(configPath), path.dirname(iniPath)].flatMap((d) => fs.readdirSync(d)).filter((n) => n.startsWith('.'));
+      const left = [path.dirname(configPath), path.dirname(iniPath)]
+        .flatMap((d) => fs.readdirSync(d))
+        .filter((n) => n.startsWith('.'));
       expect(left).toEqual([]);
     }
     return repaired;
@@ -119,10 +121,24 @@ describe('the WebSocket settings pair under kill -9', () => {
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(configPath, JSON.stringify({ server_password: 'first' }));
     fs.writeFileSync(getObsGlobalIniPath('linux', home), '[OBSWebSocket]\nServerPassword=old\n');
-    fs.writeFileSync(path.join(folder, '.kestrum-websocket-pending-00000000000a.json'), JSON.stringify({ password: 'first', port: 4455, at: 1 }));
-    fs.writeFileSync(path.join(folder, '.kestrum-websocket-pending-00000000000b.json'), JSON.stringify({ password: 'second', port: 4466, at: 2 }));
-    await repairAfterCrash({ platform: 'linux', homeDir: home, dataDir: path.join(home, 'data'), log: createMemoryLogger() });
-    expect(JSON.parse(fs.readFileSync(configPath, 'utf8'))).toMatchObject({ server_password: 'second', server_port: 4466 });
+    fs.writeFileSync(
+      path.join(folder, '.kestrum-websocket-pending-00000000000a.json'),
+      JSON.stringify({ password: 'first', port: 4455, at: 1 }),
+    );
+    fs.writeFileSync(
+      path.join(folder, '.kestrum-websocket-pending-00000000000b.json'),
+      JSON.stringify({ password: 'second', port: 4466, at: 2 }),
+    );
+    await repairAfterCrash({
+      platform: 'linux',
+      homeDir: home,
+      dataDir: path.join(home, 'data'),
+      log: createMemoryLogger(),
+    });
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8'))).toMatchObject({
+      server_password: 'second',
+      server_port: 4466,
+    });
     expect(iniPassword(fs.readFileSync(getObsGlobalIniPath('linux', home), 'utf8'))).toBe('second');
     expect(await pendingWebSocketChanges('linux', home)).toEqual([]);
   });
