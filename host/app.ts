@@ -59,6 +59,8 @@ export interface RunningHost {
   ctx: HostContext;
   registry: OperationRegistry;
   server: HostServer;
+  /** The UI's local store, as the Host keeps it on disk. */
+  store: UiStore;
   ready: ReadyLine;
   /** The current app window, when one is open. */
   window(): AppWindow | null;
@@ -273,6 +275,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     ctx,
     registry,
     server: hostServer,
+    store,
     ready: { url: hostServer.pageUrl, port: hostServer.port, version: opts.version },
     window: () => appWindow,
     createWindow,
