@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/app';
-import { createMemorySecretStore } from '../host/shell/secrets';
+import type { RunningHost } from '../host/app';
 import { UI_STORE_FILE } from '../host/shell/uiStore';
 import { startTempSandboxObs, type TempSandboxObs } from '../sandbox/obs/testing';
 import type { HostBridge } from '../ui/bridge/bridge';
@@ -13,11 +12,12 @@ import { PASSWORD_SECRET, PORT_KEY } from '../ui/obs_link/session';
 import { ManualScheduler, memoryLog } from '../ui/obs_link/testSupport';
 import { ObsSetupController } from '../ui/setup/controller';
 import { tick } from '../ui/setup/testSupport';
-import { connectTestBridge } from './support/hostApiClient';
+import { startInProcessHost, type InProcessHost } from './support/inProcessHost';
 
 const OBS_PASSWORD = 'Quiet-Sandbox-4k';
 const REFRESHES = 5;
 let obs: TempSandboxObs;
+let running: InProcessHost;
 let host: RunningHost;
 let bridge: HostBridge;
 
@@ -28,26 +28,14 @@ beforeAll(async () => {
     prepare: (write) =>
       write('basic/profiles/Untitled/basic.ini', '[General]\nName=Untitled\n\n[Output]\nMode=Advanced\n\n[AdvOut]\nEncoder=obs_x264\nBitrate=6000\n'),
   });
-  const start = await startHost({
-    argv: [],
-    env: { KESTRUM_DATA_DIR: path.join(obs.home, 'kestrum-data') },
-    version: '0.1.0',
-    noWindow: true,
-    uiRoot: null,
-    homeDir: obs.home,
-    secrets: createMemorySecretStore(),
-    writeReadyLine: () => undefined,
-    logSink: () => undefined,
-  });
-  if (start.kind !== 'running') throw new Error('The Host did not start');
-  host = start.host;
-  bridge = await connectTestBridge(host.ready);
+  running = await startInProcessHost({ env: { KESTRUM_DATA_DIR: path.join(obs.home, 'kestrum-data') }, homeDir: obs.home });
+  host = running.host;
+  bridge = running.bridge;
   bridge.store.set(PORT_KEY, String(obs.port));
   bridge.setSecret(PASSWORD_SECRET, OBS_PASSWORD);
 });
 afterAll(async () => {
-  bridge?.close();
-  await host?.quit();
+  await running?.close();
   await obs?.dispose();
 });
 

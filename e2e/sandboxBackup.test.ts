@@ -3,17 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/app';
+import { startHost } from '../host/app';
 import { collection, obsDir, source, writeObsFiles } from '../host/backup/testFixture';
-import { createMemorySecretStore } from '../host/shell/secrets';
 import { fetchSignInCallback } from '../sandbox/services/account';
 import { startSandboxServices, type SandboxServices } from '../sandbox/services/index';
 import type { HostBridge } from '../ui/bridge/bridge';
-import { connectTestBridge } from './support/hostApiClient';
+import { startInProcessHost, type InProcessHost } from './support/inProcessHost';
 import { tempDir, waitFor } from './support/processes';
 
 let services: SandboxServices;
-let host: RunningHost;
+let running: InProcessHost;
 let bridge: HostBridge;
 let home: string;
 let env: Record<string, string>;
@@ -27,25 +26,11 @@ beforeAll(async () => {
     'basic/profiles/Main/basic.ini': '[General]\nName=Main\n',
   });
   env = { KESTRUM_DATA_DIR: path.join(home, 'kestrum-data'), MURVO_APP_URL: services.account, KESTRUM_WORKER_URL: services.worker };
-  const start = await startHost({
-    argv: [],
-    env,
-    version: '0.1.0',
-    noWindow: true,
-    uiRoot: null,
-    homeDir: home,
-    secrets: createMemorySecretStore(),
-    writeReadyLine: () => undefined,
-    logSink: () => undefined,
-    openExternal: async (target) => void opened.push(target),
-  });
-  if (start.kind !== 'running') throw new Error('The Host did not start');
-  host = start.host;
-  bridge = await connectTestBridge(host.ready);
+  running = await startInProcessHost({ env, homeDir: home, openExternal: async (target) => void opened.push(target) });
+  bridge = running.bridge;
 });
 afterAll(async () => {
-  bridge?.close();
-  await host?.quit();
+  await running?.close();
   await services?.close();
 });
 
