@@ -159,7 +159,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     await store.flush();
     await appUpdater.beforeQuit();
     await server?.close();
-    secrets.close?.();
+    await secrets.close?.();
     await lock.release();
     resolveStopped(code);
   };

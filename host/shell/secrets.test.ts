@@ -183,6 +183,12 @@ describe('inCallOrder', () => {
     const ordered = inCallOrder(slow);
     void ordered.set('obsHelperPassword', 'first');
     expect(await ordered.get('obsHelperPassword')).toBe('first');
+    // Closing waits for a write still under way.
+    let closedWith: string | undefined;
+    const closing = inCallOrder({ ...slow, close: () => void (closedWith = values.get('murvo-session')) });
+    void closing.set('murvo-session', 'stored at quit');
+    await closing.close?.();
+    expect(closedWith).toBe('stored at quit');
     const failing = inCallOrder({ ...slow, set: async () => Promise.reject(new Error('locked')) });
     await expect(failing.set('obsHelperPassword', 'x')).rejects.toThrow('locked');
     expect(await failing.get('obsHelperPassword')).toBe('first');

@@ -17,7 +17,7 @@ export interface SecretStore {
   /** null removes the entry. */
   set(name: string, value: string | null): Promise<void>;
   /** Ends whatever helper the store keeps running; later calls may start it again. */
-  close?(): void;
+  close?(): void | Promise<void>;
 }
 
 /** Names and services are ours; keeping them to plain characters keeps every command line unambiguous. */
@@ -137,7 +137,8 @@ export function openSecretStore(o: SecretStoreOptions): SecretStore {
     },
     get: async (name) => (await settled).get(name),
     set: async (name, value) => (await settled).set(name, value),
-    close: () => void settled.then((s) => s.close?.()),
+    // Before the probe has chosen, the probe's own time limit (or the process's exit) ends its helper.
+    close: () => chosen?.close?.(),
   };
 }
 
@@ -158,6 +159,7 @@ export function inCallOrder(store: SecretStore): SecretStore {
     },
     get: (name) => queue(() => store.get(name)),
     set: (name, value) => queue(() => store.set(name, value)),
-    close: () => store.close?.(),
+    // After the calls already made, so a secret stored just before quitting is not cut off.
+    close: () => queue(async () => store.close?.()),
   };
 }
