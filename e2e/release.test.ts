@@ -185,7 +185,7 @@ describe.skipIf(process.platform !== 'linux')('a release build', () => {
     expect(handler.stdout.trim()).toBe('kestrum.desktop');
   });
 
-  it('has the macOS and Windows forms: an app bundle declaring the URL scheme, a .cmd launcher and a .zip', async () => {
+  it('has the macOS and Windows forms: an app bundle declaring the URL scheme, a Windows launcher, installer and .zip', async () => {
     const forms = tempDir('release-forms');
     const [mac, win] = await Promise.all([
       buildRelease('2.3.4', forms, keys.privateKey, ['--platform', 'darwin', '--arch', 'arm64']),
@@ -203,9 +203,12 @@ describe.skipIf(process.platform !== 'linux')('a release build', () => {
 
     expect(path.basename(win.feed)).toBe('latest.yml');
     expect(win.archive.endsWith('Kestrum-2.3.4-win32-x64.zip')).toBe(true);
-    const cmd = fs.readFileSync(path.join(win.folder, 'Kestrum.cmd'), 'utf8');
-    expect(cmd).toContain('\r\n');
-    expect(cmd).toContain('"%ROOT%%CUR%\\node.exe" "%ROOT%%CUR%\\host\\main.mjs" %*');
+    // The Windows form is complete even here: Kestrum.exe and node.exe are Windows programs, and the
+    // installer comes beside the archive (the Windows lane runs them under Wine).
+    for (const exe of ['Kestrum.exe', path.join('app-2.3.4', 'node.exe')]) {
+      expect(fs.readFileSync(path.join(win.folder, exe)).subarray(0, 2).toString()).toBe('MZ');
+    }
+    expect(path.basename(win.installer!)).toBe('Kestrum-Setup-2.3.4.exe');
     expect(fs.existsSync(path.join(win.folder, 'app-2.3.4', 'node.exe'))).toBe(true);
     const listing = spawnSync('unzip', ['-l', win.archive], { encoding: 'utf8' }).stdout;
     expect(listing).toContain('Kestrum-2.3.4-win32-x64/app-2.3.4/host/main.mjs');

@@ -12,7 +12,6 @@ import {
   CURRENT_FILE,
   LAUNCHER_TEMPLATES,
   launcherName,
-  nodeBinaryName,
   readMarker,
   type ReleaseLocation,
 } from './releaseLayout';
@@ -94,8 +93,24 @@ async function refreshLauncher(job: InstallJob, appDir: string): Promise<void> {
     const next = await fsp.readFile(from);
     const now = await fsp.readFile(to).catch(() => null);
     if (now && now.equals(next)) continue;
-    await writeFileAtomic(to, next, { mode });
+    await replaceFile(to, next, mode);
     await fsp.chmod(to, mode).catch(() => undefined);
+  }
+}
+
+/**
+ * Writes a launcher in place. On Windows a program file cannot be replaced while it runs, and the
+ * launcher that started the old Kestrum ends just after it: give it a moment.
+ */
+async function replaceFile(file: string, data: Buffer, mode: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await writeFileAtomic(file, data, { mode });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (attempt >= 40 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw err;
+      await sleep(250);
+    }
   }
 }
 
@@ -104,16 +119,16 @@ async function switchTo(job: InstallJob, folder: string): Promise<void> {
   await refreshLauncher(job, path.join(job.release.root, folder));
 }
 
-function startRelease(job: InstallJob, folder: string) {
+function startRelease(job: InstallJob) {
   const out = fs.openSync(job.restartLog, 'w', 0o600);
-  const appDir = path.join(job.release.root, folder);
-  // The shell launcher proves the switched release starts as a user's launch would; a .cmd file
-  // cannot be started without a shell, so on Windows the app folder's own runtime starts it.
-  const [file, args] =
-    job.platform === 'win32'
-      ? [path.join(appDir, nodeBinaryName(job.platform)), [path.join(appDir, 'host', 'main.mjs'), ...job.relaunchArgs]]
-      : [job.release.launcher, job.relaunchArgs];
-  const child = spawn(file, args, { detached: true, stdio: ['ignore', out, out], windowsHide: true, cwd: job.release.root });
+  // Through the launcher, which proves the switched release starts as a user's launch would (the
+  // Windows launcher hands its output handles on and ends with Kestrum's exit code).
+  const child = spawn(job.release.launcher, job.relaunchArgs, {
+    detached: true,
+    stdio: ['ignore', out, out],
+    windowsHide: true,
+    cwd: job.release.root,
+  });
   fs.closeSync(out);
   const exited = new Promise<number>((resolve) => {
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
@@ -152,7 +167,7 @@ export async function runInstall(job: InstallJob, timings: InstallTimings = DEFA
   }
   if (!job.runAfter) return finish({ ok: true, version, started: false, message: `Installed ${version}` });
 
-  const started = startRelease(job, job.newFolder);
+  const started = startRelease(job);
   const outcome = await waitForReady(job, started.exited, timings.readyWaitMs);
   started.child.unref();
   if (outcome === 'ready' || outcome === 'timeout' || outcome === 0) {
@@ -162,7 +177,7 @@ export async function runInstall(job: InstallJob, timings: InstallTimings = DEFA
   const message = `Kestrum ${version} ended with code ${outcome} as it started; the previous release was kept`;
   if (readMarker(path.join(job.release.root, job.previousFolder))) {
     await switchTo(job, job.previousFolder);
-    startRelease(job, job.previousFolder).child.unref();
+    startRelease(job).child.unref();
   }
   return finish({ ok: false, version, started: false, message });
 }
