@@ -362,7 +362,7 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     expect(version.output.trim()).toBe('1.0.1');
   });
 
-  it('the uninstaller waits for Kestrum to quit, then leaves no file, shortcut or key; the data goes only when asked', async () => {
+  it('the uninstaller waits for Kestrum to quit and leaves no file, shortcut or key; installs over an older version, also after a stopped one; data goes only when asked', async () => {
     const uninstaller = `${installDir}\\Uninstall Kestrum.exe`;
     // 1.0.1, started by the update, still runs: the uninstaller (which runs from a copy of itself
     // in the temporary folder) waits for it and removes nothing meanwhile.
@@ -379,14 +379,48 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     const data = wine.unix(`${wine.appData}\\Kestrum`);
     expect(fs.existsSync(data)).toBe(true);
 
-    // Again into a folder with spaces and non-ASCII characters, then removed with the user's data.
+    fs.writeFileSync(path.join(data, 'kept.txt'), 'mine');
+
+    // Again into a folder with spaces and non-ASCII characters. /D= takes the rest of the command
+    // line unquoted, which only a shell's command line gives.
     const other = `C:\\users\\${wine.user}\\Streaming Tools\\Kestrüm`;
-    // /D= takes the rest of the command line unquoted, which only a shell's command line gives.
-    const again = await wine.run('cmd', ['/c', `${wine.windowsPath(v100.installer!)} /S /D=${other}`]);
-    expect(again.code, again.output).toBe(0);
-    await waitFor('the second install', () => fs.existsSync(wine.unix(`${other}\\current`)), 60_000, 200);
-    expect((await wine.run(`${other}\\Kestrum.exe`, ['--version'], env)).output.trim()).toBe('1.0.0');
+    const setup = (release: BuiltRelease) => `${wine.windowsPath(release.installer!)} /S /D=${other}`;
+    const current = () => fs.readFileSync(wine.unix(`${other}\\current`), 'utf8');
+    const version = async () => (await wine.run(`${other}\\Kestrum.exe`, ['--version'], env)).output.trim();
+    const first = await wine.run('cmd', ['/c', setup(v100)]);
+    expect(first.code, first.output).toBe(0);
+    await waitFor('the install', () => fs.existsSync(wine.unix(`${other}\\current`)), 60_000, 200);
+    expect(await version()).toBe('1.0.0');
     expect(await wine.regValue(SCHEME_COMMAND, null)).toBe(`"${other}\\Kestrum.exe" "%1"`);
+
+    // 1.0.1's installer stopped part-way: 1.0.0 still starts.
+    const stopped = wine.start('cmd', ['/c', setup(v101)]);
+    await waitFor(
+      'the new app folder to be written',
+      () => fs.existsSync(wine.unix(`${other}\\app-1.0.1.partial`)),
+      60_000,
+      10,
+    );
+    await wine.run('taskkill', ['/F', '/IM', 'Kestrum-Setup-1.0.1.exe']);
+    await stopped.exited;
+    expect(current()).toBe('app-1.0.0');
+    expect(await version()).toBe('1.0.0');
+    // Run again to its end (and a third time, over the same version): 1.0.1, the user's data kept.
+    for (let i = 0; i < 2; i++) {
+      const done = await wine.run('cmd', ['/c', setup(v101)]);
+      expect(done.code, done.output).toBe(0);
+      await waitFor('the update by installer', () => current() === 'app-1.0.1', 60_000, 200);
+    }
+    expect(await version()).toBe('1.0.1');
+    expect(fs.readdirSync(wine.unix(other)).sort()).toEqual([
+      'Kestrum.exe',
+      'Uninstall Kestrum.exe',
+      'app-1.0.1',
+      'current',
+    ]);
+    expect(fs.readFileSync(path.join(data, 'kept.txt'), 'utf8')).toBe('mine');
+    expect(await wine.regValue(UNINSTALL_KEY, 'DisplayVersion')).toBe('1.0.1');
+
     expect((await wine.run(`${other}\\Uninstall Kestrum.exe`, ['/S', '/REMOVEDATA'])).code).toBe(0);
     await waitFor('the second install folder to go', () => !fs.existsSync(wine.unix(other)), 60_000, 200);
     expect(fs.existsSync(data)).toBe(false);
