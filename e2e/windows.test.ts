@@ -360,6 +360,8 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     await waitFor('the old app folder to go', () => !fs.existsSync(path.join(dir, 'app-1.0.0')), 60_000);
     const version = await wine.run(launcher, ['--version'], env);
     expect(version.output.trim()).toBe('1.0.1');
+    // Apps & features shows the version that now runs.
+    expect(await wine.regValue(UNINSTALL_KEY, 'DisplayVersion')).toBe('1.0.1');
   });
 
   it('the uninstaller waits for Kestrum to quit and leaves no file, shortcut or key; installs over an older version, also after a stopped one; data goes only when asked', async () => {

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathExists, writeFileAtomic } from '../fsUtil';
+import { execPromise, type CommandRunner } from '../obs_setup/exec';
+import { queryRegValue } from './urlScheme';
 import {
   CURRENT_FILE,
   LAUNCHER_TEMPLATES,
@@ -150,6 +152,26 @@ async function waitForReady(job: InstallJob, exited: Promise<number>, ms: number
   }
 }
 
+export const WINDOWS_UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Kestrum';
+
+/**
+ * Windows: when the Windows installer put this release folder in place, its Apps & features entry
+ * names the version; keep it naming the one that now starts. A failure here never fails the update.
+ */
+export async function updateUninstallEntry(job: InstallJob, folder: string, exec: CommandRunner = execPromise): Promise<void> {
+  if (job.platform !== 'win32') return;
+  const version = readMarker(path.join(job.release.root, folder))?.version;
+  if (!version) return;
+  try {
+    const location = await queryRegValue(exec, WINDOWS_UNINSTALL_KEY, ['/v', 'InstallLocation']);
+    const same = (a: string, b: string) => path.win32.resolve(a).toLowerCase() === path.win32.resolve(b).toLowerCase();
+    if (!location || !same(location, job.release.root)) return;
+    await exec('reg', ['add', WINDOWS_UNINSTALL_KEY, '/v', 'DisplayVersion', '/t', 'REG_SZ', '/d', version, '/f']);
+  } catch {
+    // Only the version shown in Apps & features stays behind.
+  }
+}
+
 export async function runInstall(job: InstallJob, timings: InstallTimings = DEFAULT_TIMINGS): Promise<InstallResult> {
   const version = readMarker(job.stagedApp)?.version ?? readMarker(path.join(job.release.root, job.newFolder))?.version ?? null;
   const finish = async (result: InstallResult) => {
@@ -162,6 +184,7 @@ export async function runInstall(job: InstallJob, timings: InstallTimings = DEFA
   try {
     await placeAppFolder(job);
     await switchTo(job, job.newFolder);
+    await updateUninstallEntry(job, job.newFolder);
   } catch (err) {
     return finish({ ok: false, version, started: false, message: `The update could not be put in place: ${(err as Error).message}` });
   }
@@ -177,6 +200,7 @@ export async function runInstall(job: InstallJob, timings: InstallTimings = DEFA
   const message = `Kestrum ${version} ended with code ${outcome} as it started; the previous release was kept`;
   if (readMarker(path.join(job.release.root, job.previousFolder))) {
     await switchTo(job, job.previousFolder);
+    await updateUninstallEntry(job, job.previousFolder);
     startRelease(job).child.unref();
   }
   return finish({ ok: false, version, started: false, message });
