@@ -364,10 +364,20 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     expect(await wine.regValue(UNINSTALL_KEY, 'DisplayVersion')).toBe('1.0.1');
   });
 
-  it('the uninstaller waits for Kestrum to quit and leaves no file, shortcut or key; installs over an older version, also after a stopped one; data goes only when asked', async () => {
+  it('the installer and the uninstaller wait for a running Kestrum; the uninstaller leaves no file, shortcut or key; installs over an older version, also after a stopped one; data goes only when asked', async () => {
+    // 1.0.1, started by the update, still runs: the installer run now waits for it to quit.
+    const reinstall = wine.start(v101.installer!, ['/S']);
+    let reinstalled = false;
+    void reinstall.exited.then(() => (reinstalled = true));
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(reinstalled).toBe(false);
+    expect((await wine.run('taskkill', ['/F', '/IM', 'node.exe'])).code).toBe(0);
+    expect(await reinstall.exited).toBe(0);
+
+    // So does the uninstaller (which runs from a copy of itself in the temporary folder), removing
+    // nothing meanwhile.
+    (await startKestrum()).close();
     const uninstaller = `${installDir}\\Uninstall Kestrum.exe`;
-    // 1.0.1, started by the update, still runs: the uninstaller (which runs from a copy of itself
-    // in the temporary folder) waits for it and removes nothing meanwhile.
     expect((await wine.run(uninstaller, ['/S'])).code).toBe(0);
     await new Promise((r) => setTimeout(r, 3000));
     expect(fs.existsSync(wine.unix(`${installDir}\\app-1.0.1\\node.exe`))).toBe(true);
