@@ -107,9 +107,11 @@ export function windowsRuntime(root: string, cacheDir: string): string {
     // Put in place under a temporary name first: two builds may fetch at the same time.
     fs.mkdirSync(cacheDir, { recursive: true });
     const partial = fs.mkdtempSync(path.join(cacheDir, `.${RUNTIME_PACKAGE}-`));
-    fs.renameSync(path.join(work, 'package', 'bin', 'node.exe'), path.join(partial, 'node.exe'));
+    fs.copyFileSync(path.join(work, 'package', 'bin', 'node.exe'), path.join(partial, 'node.exe'));
     fs.writeFileSync(path.join(partial, 'integrity'), locked.integrity);
-    fs.rmSync(dir, { recursive: true, force: true });
+    // A folder there already is another build's complete copy, unless it holds another file.
+    if (fs.existsSync(dir) && readText(stamp) !== locked.integrity)
+      fs.rmSync(dir, { recursive: true, force: true });
     try {
       fs.renameSync(partial, dir);
     } catch {
