@@ -2,6 +2,7 @@
 // fresh Wine prefix (Windows 10), and the installed Kestrum driven over the HostApi as a Windows
 // user's would be — OBS Studio found through the registry, the sign-in hand-over through the named
 // pipe, backups between Windows and Linux both ways, the update to the next version, the uninstaller.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -334,27 +335,49 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     expect(fs.readFileSync(wine.unix(onWindows))).toEqual(PNG_1X1);
   });
 
-  it('updates 1.0.0 to 1.0.1 through the feed; 1.0.1 then starts from the same place', async () => {
-    const checked = await bridge!.call('checkForAppUpdates');
-    expect(checked).toMatchObject({ currentVersion: '1.0.0', isPackaged: true, canAutoUpdate: true });
-    expect(checked.updater).toMatchObject({ status: 'available', info: { version: '1.0.1' } });
-    expect(await bridge!.call('downloadAppUpdate')).toEqual({ success: true });
-    expect(await bridge!.call('quitAndInstallAppUpdate')).toEqual({ success: true });
-    bridge!.close();
-    bridge = null;
-    expect(await kestrum!.exited).toBe(0);
-
+  it('updates 1.0.0 to 1.0.1 through the feed; 1.0.1 then starts from the same place (not while the folder is read-only)', async () => {
     const updates = wine.unix(`${wine.appData}\\Kestrum\\updates`);
     const result = path.join(updates, 'install-result.json');
-    await waitFor('the installer to finish', () => fs.existsSync(result), 120_000, 200);
-    expect(JSON.parse(fs.readFileSync(result, 'utf8'))).toMatchObject({
-      ok: true,
-      version: '1.0.1',
-      started: true,
-    });
+    const update = async () => {
+      const checked = await bridge!.call('checkForAppUpdates');
+      expect(checked).toMatchObject({ currentVersion: '1.0.0', isPackaged: true, canAutoUpdate: true });
+      expect(checked.updater).toMatchObject({ status: 'available', info: { version: '1.0.1' } });
+      expect(await bridge!.call('downloadAppUpdate')).toEqual({ success: true });
+      fs.rmSync(result, { force: true });
+      expect(await bridge!.call('quitAndInstallAppUpdate')).toEqual({ success: true });
+      bridge!.close();
+      bridge = null;
+      expect(await kestrum!.exited).toBe(0);
+      await waitFor('the installer to finish', () => fs.existsSync(result), 120_000, 200);
+      return JSON.parse(fs.readFileSync(result, 'utf8'));
+    };
+
+    // A folder nobody may write to (immutable, which holds for root too): a clear error, 1.0.0 stays.
+    const dir = wine.unix(installDir);
+    if (spawnSync('chattr', ['+i', dir]).status === 0) {
+      try {
+        expect(await update()).toMatchObject({
+          ok: false,
+          started: false,
+          message: expect.stringMatching(/cannot be written to/),
+        });
+      } finally {
+        spawnSync('chattr', ['-i', dir]);
+      }
+      expect((await wine.run(launcher, ['--version'], env)).output.trim()).toBe('1.0.0');
+      bridge = await startKestrum();
+      await waitFor('the warning at start', () =>
+        kestrum!.output().includes('The last update was not installed'),
+      );
+    } else {
+      console.log(
+        'The read-only install folder case is skipped: this file system has no immutable flag (chattr +i).',
+      );
+    }
+
+    expect(await update()).toMatchObject({ ok: true, version: '1.0.1', started: true });
     const restart = fs.readFileSync(path.join(updates, 'restart.log'), 'utf8');
     expect(restart).toMatch(/^KESTRUM_READY .*"version":"1\.0\.1"/m);
-    const dir = wine.unix(installDir);
     expect(fs.readFileSync(path.join(dir, 'current'), 'utf8').trim()).toBe('app-1.0.1');
     // Once 1.0.1 runs, the previous version goes.
     await waitFor('the old app folder to go', () => !fs.existsSync(path.join(dir, 'app-1.0.0')), 60_000);
@@ -382,7 +405,10 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     await new Promise((r) => setTimeout(r, 3000));
     expect(fs.existsSync(wine.unix(`${installDir}\\app-1.0.1\\node.exe`))).toBe(true);
     expect((await wine.run('taskkill', ['/F', '/IM', 'node.exe'])).code).toBe(0);
-    await waitFor('the install folder to go', () => !fs.existsSync(wine.unix(installDir)), 60_000, 200);
+    // Its last step removes the Apps & features entry.
+    const uninstalled = async () => !(await wine.regKeyExists(UNINSTALL_KEY));
+    await waitFor('the uninstaller to finish', uninstalled, 60_000, 200);
+    expect(fs.existsSync(wine.unix(installDir))).toBe(false);
     expect(
       fs.existsSync(wine.unix(`${wine.appData}\\Microsoft\\Windows\\Start Menu\\Programs\\Kestrum.lnk`)),
     ).toBe(false);
@@ -434,7 +460,8 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     expect(await wine.regValue(UNINSTALL_KEY, 'DisplayVersion')).toBe('1.0.1');
 
     expect((await wine.run(`${other}\\Uninstall Kestrum.exe`, ['/S', '/REMOVEDATA'])).code).toBe(0);
-    await waitFor('the second install folder to go', () => !fs.existsSync(wine.unix(other)), 60_000, 200);
+    await waitFor('the second uninstall to finish', uninstalled, 60_000, 200);
+    expect(fs.existsSync(wine.unix(other))).toBe(false);
     expect(fs.existsSync(data)).toBe(false);
     expect(await wine.regKeyExists(UNINSTALL_KEY)).toBe(false);
   });

@@ -186,7 +186,11 @@ export async function runInstall(job: InstallJob, timings: InstallTimings = DEFA
     await switchTo(job, job.newFolder);
     await updateUninstallEntry(job, job.newFolder);
   } catch (err) {
-    return finish({ ok: false, version, started: false, message: `The update could not be put in place: ${(err as Error).message}` });
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = ['EPERM', 'EACCES', 'EROFS'].includes(code ?? '')
+      ? `Kestrum's folder ${job.release.root} cannot be written to (${code})`
+      : (err as Error).message;
+    return finish({ ok: false, version, started: false, message: `The update could not be put in place: ${why}` });
   }
   if (!job.runAfter) return finish({ ok: true, version, started: false, message: `Installed ${version}` });
 

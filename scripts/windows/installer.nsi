@@ -213,11 +213,15 @@ Section "un.Kestrum" UnSecApp
   ${If} $6 != ""
     DeleteRegKey HKCU "${SCHEME_KEY}"
   ${EndIf}
-  DeleteRegKey HKCU "${UNINSTALL_KEY}"
 SectionEnd
 
 Section /o "un.Remove my Kestrum settings and data" UnSecData
   RMDir /r "$APPDATA\Kestrum"
+SectionEnd
+
+; Last, so the entry stays listed until everything else has gone.
+Section "-un.Entry"
+  DeleteRegKey HKCU "${UNINSTALL_KEY}"
 SectionEnd
 
 LangString DESC_SecApp ${LANG_ENGLISH} "Kestrum itself."
