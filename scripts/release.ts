@@ -8,6 +8,7 @@
 // here); the runtime copied is then this machine's.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -141,7 +142,8 @@ fs.writeFileSync(path.join(appDir, RELEASE_MARKER), JSON.stringify({ version, pl
 const templates = path.join(appDir, LAUNCHER_TEMPLATES);
 fs.mkdirSync(templates);
 fs.mkdirSync(path.dirname(location.launcher), { recursive: true });
-const icon = path.join(outDir, `.kestrum-${version}.ico`);
+const iconDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-icon-'));
+const icon = path.join(iconDir, 'kestrum.ico');
 if (forWindows) {
   // A console-less Kestrum.exe (a .cmd flashes a console window), compiled here with makensis.
   fs.writeFileSync(icon, icoFromPng(fs.readFileSync(path.join(root, 'resources', 'icon.png'))));
@@ -210,7 +212,7 @@ if (forWindows) {
     fail((err as Error).message);
   }
 }
-fs.rmSync(icon, { force: true });
+fs.rmSync(iconDir, { recursive: true, force: true });
 
 const folderBytes = folderSize(top);
 process.stdout.write(`Release folder: ${top} (${mib(folderBytes)})\n`);
