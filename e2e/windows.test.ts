@@ -154,17 +154,6 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     return connectTestBridge(host.ready);
   }
 
-  /** The sandbox worker accepts a session's token for the one test account. */
-  async function authorize(bridge: HostBridge): Promise<void> {
-    const session = await bridge.call('getMurvoSession');
-    const res = await fetch(`${services.worker}/__sandbox/worker/tokens`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: session!.token, user: 'streamer' }),
-    });
-    expect(res.ok).toBe(true);
-  }
-
   function signInStart(platform: string): string {
     const start = new URL('/api/desktop-auth/start', services.account);
     start.search = new URLSearchParams({
@@ -293,7 +282,6 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     const winBase = wine.unix(`${wine.appData}\\obs-studio`);
     const winLogo = `C:\\users\\${wine.user}\\Videos\\stream\\logo.png`;
     writeObsConfig(winBase, 'Wine Show', winLogo.replaceAll('\\', '/'), wine.unix(winLogo));
-    await authorize(bridge!);
     const made = await bridge!.call('createBackup', 'From Windows');
     expect(made, JSON.stringify(made)).toMatchObject({ success: true, collections: 1, assets: 1 });
 
@@ -302,7 +290,6 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     const linuxLogo = path.join(home, 'Videos', 'logo.png');
     writeObsConfig(linuxBase, 'Linux Show', linuxLogo, linuxLogo);
     const linux = await signInLinux(home);
-    await authorize(linux);
     const fromLinux = await linux.call('createBackup', 'From Linux');
     expect(fromLinux, JSON.stringify(fromLinux)).toMatchObject({ success: true, collections: 1, assets: 1 });
     const fromWindows = await linux.call(
