@@ -412,10 +412,13 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     const setup = (release: BuiltRelease) => `${wine.windowsPath(release.installer!)} /S /D=${other}`;
     const current = () => fs.readFileSync(wine.unix(`${other}\\current`), 'utf8');
     const version = async () => (await wine.run(`${other}\\Kestrum.exe`, ['--version'], env)).output.trim();
-    const first = await wine.run('cmd', ['/c', setup(v100)]);
+    const desktopLink = wine.unix(`C:\\users\\${wine.user}\\Desktop\\Kestrum.lnk`);
+    expect(fs.existsSync(desktopLink)).toBe(false);
+    const first = await wine.run('cmd', ['/c', setup(v100).replace(' /D=', ' /DESKTOP /D=')]);
     expect(first.code, first.output).toBe(0);
     await waitFor('the install', () => fs.existsSync(wine.unix(`${other}\\current`)), 60_000, 200);
     expect(await version()).toBe('1.0.0');
+    expect(fs.existsSync(desktopLink)).toBe(true);
     expect(await wine.regValue(SCHEME_COMMAND, null)).toBe(`"${other}\\Kestrum.exe" "%1"`);
 
     // 1.0.1's installer stopped part-way: 1.0.0 still starts.
@@ -449,6 +452,7 @@ describe.skipIf(missing !== null)('Kestrum for Windows, under Wine', () => {
     expect((await wine.run(`${other}\\Uninstall Kestrum.exe`, ['/S', '/REMOVEDATA'])).code).toBe(0);
     await waitFor('the second uninstall to finish', uninstalled, 60_000, 200);
     expect(fs.existsSync(wine.unix(other))).toBe(false);
+    expect(fs.existsSync(desktopLink)).toBe(false);
     expect(fs.existsSync(data)).toBe(false);
     expect(await wine.regKeyExists(UNINSTALL_KEY)).toBe(false);
   });
