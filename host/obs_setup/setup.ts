@@ -111,7 +111,8 @@ export async function findInstaller(dir: string): Promise<string | null> {
     if (entry.isDirectory()) {
       const nested = await findInstaller(full);
       if (nested) return nested;
-    } else if (INSTALLER_ENDINGS.some((e) => entry.name.toLowerCase().endsWith(e))) {
+    } else if (entry.isFile() && INSTALLER_ENDINGS.some((e) => entry.name.toLowerCase().endsWith(e))) {
+      // A link is never taken for an installer: it could point anywhere on the disk.
       return full;
     }
   }

@@ -5,6 +5,7 @@ import type { AppUpdatePolicyState, AppUpdateState, AppUpdaterState } from '../.
 import type { HostContext } from '../context';
 import type { EventSink, OperationRegistry } from '../registry';
 import { describeNetworkError } from '../errors';
+import { redactAddress } from '../log';
 import { isWebAddress } from '../shell/openExternal';
 import type { SelfUpdateFacility, UpdaterEvent } from '../shell/updater';
 import { compareVersions } from './versions';
@@ -258,7 +259,7 @@ export class AppUpdateManager {
     const feedUrl = this.ctx.settings.updateFeedBaseUrl;
     try {
       facility.setFeedUrl(feedUrl);
-      this.ctx.log.info('[AppUpdater] Feed URL set to:', feedUrl);
+      this.ctx.log.info('[AppUpdater] Feed URL set to:', redactAddress(feedUrl));
     } catch (err) {
       this.ctx.log.error('[AppUpdater] Failed to set feed URL:', err);
     }
