@@ -54,9 +54,11 @@ describe('quality key, orientation and platform', () => {
 });
 
 describe('readAllObsSettings against the sandbox', () => {
-  it('reads a fresh OBS Studio in field order, with its defaults', async () => {
-    const { ctx, bridge } = await sandbox();
+  it('reads a fresh OBS Studio in field order, with its defaults, in two batches and no single request', async () => {
+    const { ctx, bridge, client } = await sandbox();
     const snap = await readAllObsSettings(ctx);
+    expect(client.batches.length).toBe(2);
+    expect(client.batches[0] + client.batches[1]).toBe(client.calls.length);
     expect(Object.keys(snap)).toEqual([
       'orientation', 'quality', 'baseWidth', 'baseHeight', 'outputWidth', 'outputHeight', 'fpsNumerator', 'fpsDenominator',
       'encoder', 'bitrate', 'isAdvancedMode', 'rateControl', 'profile', 'preset', 'keyframeInterval', 'encoderExtras',

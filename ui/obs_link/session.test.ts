@@ -324,6 +324,21 @@ describe('events and refreshes', () => {
     expect(mergeSnapshot(null, base, mirror)).toBe(base);
   });
 
+  it('an OBS that closes on a request batch is connected to again and read and written with single requests', async () => {
+    const sandbox = await startTempSandboxObs({ password: PASSWORD, batches: false });
+    cleanups.push(() => sandbox.dispose());
+    const h = await harness({ sandbox });
+    await connected(h);
+    expect(h.applied.length).toBeGreaterThan(0);
+    expect(h.toasts).toEqual([]);
+    h.change({ bitrate: '7500' });
+    await h.tick(400);
+    const admin = await adminClient(sandbox);
+    expect((await admin.call('GetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Bitrate' }))?.parameterValue).toBe('7500');
+    expect(h.log.text()).toContain('OBS does not take request batches; reading with single requests');
+    expect(h.session.state.isConnected).toBe(true);
+  });
+
   it('choosing a device sends it at once while connected and reads it back; while disconnected it only says so', async () => {
     const h = await harness();
     await connected(h);

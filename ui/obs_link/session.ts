@@ -6,7 +6,7 @@
 import type { HostBridge } from '../bridge/bridge';
 import { isDeepStrictEqual } from './equal';
 import { setAudioDevice } from './audio';
-import type { ObsLink } from './client';
+import { BATCHES_REFUSED_CODE, OBSWebSocketError, type ObsLink } from './client';
 import { readAllObsSettings, type LinkContext } from './reader';
 import {
   errorMessage,
@@ -226,7 +226,7 @@ export class ObsSession {
       }
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
-      this.apply(await readAllObsSettings(this.ctx));
+      this.apply(await this.firstRead(port, password));
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
       return true;
     } catch (err) {
@@ -270,13 +270,26 @@ export class ObsSession {
     try {
       await this.o.client.connect(savedPort, savedPassword ?? '');
       this.o.log.info('[Auto-connect] Connected!');
-      this.apply(await readAllObsSettings(this.ctx));
+      this.apply(await this.firstRead(savedPort, savedPassword ?? ''));
       this.patch({ isConnected: true, wasConnected: true });
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
       this.patch({ isConnected: false });
     } finally {
       this.patch({ isConnecting: false });
+    }
+  }
+
+  /** A connect's first read. A server that closed the connection on its request batch is connected
+   * to once more: the client then sends single requests. */
+  private async firstRead(port: string, password: string): Promise<ObsSettingsSnapshot> {
+    try {
+      return await readAllObsSettings(this.ctx);
+    } catch (err) {
+      if (!(err instanceof OBSWebSocketError) || err.code !== BATCHES_REFUSED_CODE) throw err;
+      this.o.log.warn('[OBS Sync] OBS does not take request batches; reading with single requests');
+      await this.o.client.connect(port, password);
+      return readAllObsSettings(this.ctx);
     }
   }
 
