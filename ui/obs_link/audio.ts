@@ -13,10 +13,24 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ?
 /** The first round: which inputs are the global ones, and every input (for the left-overs). */
 export const AUDIO_LIST_REQUESTS: ObsRequest[] = [{ requestType: 'GetSpecialInputs' }, { requestType: 'GetInputList' }];
 
+/** The reads of the named global inputs' devices. */
+export function audioDetailRequests(mic: string | null, desktop: string | null): ObsRequest[] {
+  return [mic, desktop]
+    .filter((n): n is string => n !== null)
+    .flatMap((inputName) => [
+      { requestType: 'GetInputSettings', requestData: { inputName } },
+      { requestType: 'GetInputPropertiesListPropertyItems', requestData: { inputName, propertyName: 'device_id' } },
+    ]);
+}
+
 export interface AudioRead {
-  /** The second round's requests, to be sent in this order. */
-  requests: ObsRequest[];
-  /** The audio state from the second round's answers to exactly those requests. */
+  mic: string | null;
+  desktop: string | null;
+  /** The second round: the device reads (`audioDetailRequests` of the two names). */
+  details: ObsRequest[];
+  /** Removals of left-over probe inputs, sent after the reads; their answers are not looked at. */
+  removals: ObsRequest[];
+  /** The audio state from the answers to exactly the `details` requests. */
   finish(results: ObsResult[]): GlobalAudioState;
 }
 
@@ -25,21 +39,20 @@ export function planAudioRead([special, inputs]: ObsResult[]): AudioRead {
   if (!special?.ok) throw new OBSWebSocketError(special?.code ?? -1, special?.comment ?? 'OBS did not name its audio inputs');
   const mic = text(special.data?.mic1);
   const desktop = text(special.data?.desktop1);
-  const reads = [mic, desktop].filter((n): n is string => n !== null);
-  const requests: ObsRequest[] = reads.flatMap((inputName) => [
-    { requestType: 'GetInputSettings', requestData: { inputName } },
-    { requestType: 'GetInputPropertiesListPropertyItems', requestData: { inputName, propertyName: 'device_id' } },
-  ]);
   // Device-probing inputs that some tool left behind in OBS Studio; a failure to remove one is
   // ignored, the next read tries again.
+  const removals: ObsRequest[] = [];
   const listed = resultData(inputs)?.inputs;
   for (const input of Array.isArray(listed) ? listed : []) {
     const name = (input as Record<string, unknown> | null)?.inputName;
     if (typeof name === 'string' && LEFTOVER_PREFIXES.some((p) => name.startsWith(p)))
-      requests.push({ requestType: 'RemoveInput', requestData: { inputName: name } });
+      removals.push({ requestType: 'RemoveInput', requestData: { inputName: name } });
   }
   return {
-    requests,
+    mic,
+    desktop,
+    details: audioDetailRequests(mic, desktop),
+    removals,
     finish(results) {
       const state: GlobalAudioState = {
         micDevices: DEFAULT_DEVICES(),
@@ -78,7 +91,7 @@ export function planAudioRead([special, inputs]: ObsResult[]): AudioRead {
 /** The audio state on its own, in two batches. Fails only when GetSpecialInputs fails. */
 export async function fetchGlobalAudioState(obs: ObsCaller): Promise<GlobalAudioState> {
   const plan = planAudioRead(await obs.callBatch(AUDIO_LIST_REQUESTS));
-  return plan.finish(await obs.callBatch(plan.requests));
+  return plan.finish(await obs.callBatch([...plan.details, ...plan.removals]));
 }
 
 /** Binds a global audio input to a device; OBS Studio keeps the input's other settings. */

@@ -54,11 +54,19 @@ describe('quality key, orientation and platform', () => {
 });
 
 describe('readAllObsSettings against the sandbox', () => {
-  it('reads a fresh OBS Studio in field order, with its defaults, in two batches and no single request', async () => {
+  it('reads a fresh OBS Studio in field order, with its defaults, in two batches, then in one, and no single request', async () => {
     const { ctx, bridge, client } = await sandbox();
     const snap = await readAllObsSettings(ctx);
     expect(client.batches.length).toBe(2);
     expect(client.batches[0] + client.batches[1]).toBe(client.calls.length);
+    // The next read asks for the encoder's extras and the audio devices at once; a changed encoder takes a second batch again.
+    expect(await readAllObsSettings(ctx)).toEqual(snap);
+    expect(client.batches.length).toBe(3);
+    await client.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'StreamEncoder', parameterValue: 'jim_nvenc' });
+    expect((await readAllObsSettings(ctx)).encoderExtras).toMatchObject({ tune: 'hq', multipass: 'qres' });
+    expect(client.batches.length).toBe(5);
+    await client.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'StreamEncoder', parameterValue: 'obs_x264' });
+    expect(client.calls.length).toBe(client.batches.reduce((a, b) => a + b, 0) + 2);
     expect(Object.keys(snap)).toEqual([
       'orientation', 'quality', 'baseWidth', 'baseHeight', 'outputWidth', 'outputHeight', 'fpsNumerator', 'fpsDenominator',
       'encoder', 'bitrate', 'isAdvancedMode', 'rateControl', 'profile', 'preset', 'keyframeInterval', 'encoderExtras',

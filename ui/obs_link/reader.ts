@@ -1,8 +1,9 @@
 // The snapshot reader: asks OBS Studio for its streaming settings in two request batches and
 // turns the raw answers into the UI's vocabulary (quality key, catalogue encoder id, platform).
+import type { ReadStreamEncoderResult } from '../../shared/records';
 import type { HostBridge } from '../bridge/bridge';
-import { getEncoderDefinition, normalizeEncoderId, type EncoderExtras } from '../encoding';
-import { AUDIO_LIST_REQUESTS, planAudioRead } from './audio';
+import { getEncoderDefinition, normalizeEncoderId, type AdvancedEncoderField, type EncoderExtras } from '../encoding';
+import { AUDIO_LIST_REQUESTS, audioDetailRequests, planAudioRead } from './audio';
 import { OBSWebSocketError, resultData, type ObsCaller, type ObsRequest, type ObsResult } from './client';
 import { errorMessage, type LinkLogger, type ObsSettingsSnapshot, type Orientation, type SnapshotPlatform } from './types';
 
@@ -116,15 +117,28 @@ function encoderParams(value: (p: ProfileParameter) => string | null, advanced: 
   };
 }
 
+
+/** The Host's answer for a profile's encoder file, asked early; a failure is kept for whoever takes the answer. */
+function askEncoderFile(bridge: HostBridge, profileName: string) {
+  const answer = bridge.call('readStreamEncoder', profileName);
+  answer.catch(() => undefined);
+  return { profileName, answer };
+}
+
 /** Lays the profile's streamEncoder.json over the profile parameters, unless it belongs to another encoder. */
-async function applyEncoderFile(ctx: LinkContext, profileList: ObsResult | undefined, p: EncoderParams): Promise<void> {
+async function applyEncoderFile(
+  ctx: LinkContext,
+  profileList: ObsResult | undefined,
+  p: EncoderParams,
+  early: { profileName: string; answer: Promise<ReadStreamEncoderResult> } | null,
+): Promise<void> {
   const { bridge, log } = ctx;
   if (!bridge) return;
   try {
     if (!profileList?.ok) throw new OBSWebSocketError(profileList?.code ?? -1, profileList?.comment ?? 'OBS did not answer GetProfileList');
     const profileName = profileList.data?.currentProfileName;
     if (typeof profileName !== 'string') throw new Error('OBS did not name its current profile');
-    const answer = await bridge.call('readStreamEncoder', profileName);
+    const answer = await (early?.profileName === profileName ? early.answer : bridge.call('readStreamEncoder', profileName));
     if (!answer || !('settings' in answer) || typeof answer.settings !== 'object' || answer.settings === null) return;
     const file = answer.settings;
     const fileEncoder = file.encoder !== undefined && file.encoder !== '' ? normalizeEncoderId(String(file.encoder)) : null;
@@ -159,15 +173,27 @@ function serviceFrom(result: ObsResult | undefined): Pick<ObsSettingsSnapshot, '
   };
 }
 
+const extrasRequests = (fields: readonly AdvancedEncoderField[]) => fields.map((f) => parameterRequest('AdvOut', f.obsKey));
+
+/** What the last read through each client found, so the next one asks for the encoder's extras and
+ * the audio inputs' devices in its first batch; a second batch follows only when that was wrong. */
+const lastFound = new WeakMap<ObsCaller, { encoder: string; mic: string | null; desktop: string | null; advancedProfile: string | null }>();
+
 /**
- * One snapshot of OBS Studio's settings, in two serial batches: everything that can be asked at
- * once, then what needs a name from the first answers (the encoder's extras, the audio inputs).
+ * One snapshot of OBS Studio's settings in one serial batch, or two when a request needs a name from
+ * the first answers that the last read did not already give (the encoder's extras, the audio inputs).
  * Fails only when the video settings or the audio inputs cannot be read, or OBS Studio answers a
  * batch in part.
  */
 export async function readAllObsSettings(ctx: LinkContext): Promise<ObsSettingsSnapshot> {
   const { obs } = ctx;
-  const first = await obs.callBatch(FIRST_ROUND);
+  const guess = lastFound.get(obs);
+  const guessed = guess
+    ? [...extrasRequests(getEncoderDefinition(guess.encoder)?.advancedFields ?? []), ...audioDetailRequests(guess.mic, guess.desktop)]
+    : [];
+  // In advanced mode the Host reads the profile's encoder file meanwhile, for the profile of the last read.
+  const early = guess?.advancedProfile && ctx.bridge ? askEncoderFile(ctx.bridge, guess.advancedProfile) : null;
+  const first = await obs.callBatch([...FIRST_ROUND, ...guessed]);
   const video = videoFrom(first[AT.video]);
   const orientation = orientationOf(video.baseWidth, video.baseHeight);
   const quality = qualityKeyOf(video.baseWidth, video.baseHeight, roundFps(video.fpsNumerator, video.fpsDenominator));
@@ -176,11 +202,21 @@ export async function readAllObsSettings(ctx: LinkContext): Promise<ObsSettingsS
   const params = encoderParams(value, isAdvancedMode);
   const encoder = normalizeEncoderId(params.encoder);
   const fields = getEncoderDefinition(encoder)?.advancedFields ?? [];
-  const audio = planAudioRead(first.slice(AT.audio));
-  // The encoder file comes from the Host while OBS Studio answers the second batch.
+  const audio = planAudioRead(first.slice(AT.audio, FIRST_ROUND.length));
+  const profileName = resultData(first[AT.profileList])?.currentProfileName;
+  lastFound.set(obs, {
+    encoder,
+    mic: audio.mic,
+    desktop: audio.desktop,
+    advancedProfile: isAdvancedMode && typeof profileName === 'string' ? profileName : null,
+  });
+  const rightGuess = guess !== undefined && guess.encoder === encoder && guess.mic === audio.mic && guess.desktop === audio.desktop;
+  // The encoder file comes from the Host while OBS Studio answers what is left.
   const [second] = await Promise.all([
-    obs.callBatch([...fields.map((f) => parameterRequest('AdvOut', f.obsKey)), ...audio.requests]),
-    isAdvancedMode ? applyEncoderFile(ctx, first[AT.profileList], params) : undefined,
+    rightGuess
+      ? obs.callBatch(audio.removals).then(() => first.slice(FIRST_ROUND.length))
+      : obs.callBatch([...extrasRequests(fields), ...audio.details, ...audio.removals]),
+    isAdvancedMode ? applyEncoderFile(ctx, first[AT.profileList], params, early) : undefined,
   ]);
   const encoderExtras: EncoderExtras = {};
   fields.forEach((field, i) => {

@@ -83,6 +83,7 @@ export function recordingClient(inner: ObsLink): RecordingClient {
       return fault ? fault(requestData, real) : real();
     },
     async callBatch(requests, options) {
+      if (requests.length === 0) return [];
       batches.push(requests.length);
       calls.push(...requests);
       if (!requests.some((r) => faults.has(r.requestType))) return inner.callBatch(requests, options);
