@@ -138,7 +138,10 @@ describe('connecting', () => {
     expect(h.session.state).toMatchObject({ isConnected: true, wasConnected: true, isConnecting: false, showConnectModal: false, error: '' });
     expect(h.bridge.store.get(PORT_KEY)).toBe(String(h.obs.port));
     expect(h.bridge.secrets.get(PASSWORD_SECRET)).toBe(PASSWORD);
-    expect(h.applied).toHaveLength(2); // the connect's snapshot and the refresh on becoming connected
+    // The connect's one read stands for the refresh on becoming connected.
+    expect(h.applied).toHaveLength(1);
+    expect(h.reads()).toBe(1);
+    expect(h.session.lastSnapshot).toBe(h.applied[0]);
 
     const open = await startTempSandboxObs({ password: '' });
     cleanups.push(() => open.dispose());

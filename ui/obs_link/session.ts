@@ -102,6 +102,8 @@ export class ObsSession {
   syncCooldown = false;
   isSyncingFromObs = false;
   lastSnapshot: ObsSettingsSnapshot | null = null;
+  /** The snapshot a connect applied, until the connection counts as made. */
+  private connectSnapshot: ObsSettingsSnapshot | null = null;
 
   private readonly o: ObsSessionOptions;
   private readonly ctx: LinkContext;
@@ -180,7 +182,11 @@ export class ObsSession {
   private connectionChanged(): void {
     const s = this.o.scheduler;
     if (this.state.isConnected) {
-      void this.syncFromObs();
+      // The connect has just read and applied a snapshot: it stands for the refresh at once, and
+      // the next refresh compares against it.
+      if (this.connectSnapshot) this.lastSnapshot = this.connectSnapshot;
+      else void this.syncFromObs();
+      this.connectSnapshot = null;
       if (this.refreshTimer === null) this.refreshTimer = s.setInterval(() => void this.syncFromObs(), REFRESH_INTERVAL_MS);
     } else if (this.refreshTimer !== null) {
       s.clearInterval(this.refreshTimer);
@@ -226,7 +232,7 @@ export class ObsSession {
       }
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
-      this.apply(await this.firstRead(port, password));
+      this.apply((this.connectSnapshot = await this.firstRead(port, password)));
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
       return true;
     } catch (err) {
@@ -270,7 +276,7 @@ export class ObsSession {
     try {
       await this.o.client.connect(savedPort, savedPassword ?? '');
       this.o.log.info('[Auto-connect] Connected!');
-      this.apply(await this.firstRead(savedPort, savedPassword ?? ''));
+      this.apply((this.connectSnapshot = await this.firstRead(savedPort, savedPassword ?? '')));
       this.patch({ isConnected: true, wasConnected: true });
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
