@@ -65,6 +65,20 @@ try {
   await page.getByText('OBS Connected').first().waitFor({ timeout: 30000 });
   // Let the connect's write-back and the first refreshes settle.
   await new Promise((r) => setTimeout(r, 5000));
+  // Frames the page sends, per socket: to the Host and to OBS Studio.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const socketUrls = new Map<string, string>();
+  const framesTo = { host: 0, obs: 0 };
+  const hostFrames: string[] = [];
+  cdp.on('Network.webSocketCreated', (e) => socketUrls.set(e.requestId, e.url));
+  cdp.on('Network.webSocketFrameSent', (e) => {
+    const url = socketUrls.get(e.requestId) ?? '';
+    if (url.includes('/host-api')) {
+      framesTo.host++;
+      hostFrames.push(e.response.payloadData.slice(0, 80));
+    } else framesTo.obs++;
+  });
   let storeWrites = 0;
   const watcher = fs.watch(dataDir, (_e, name) => {
     if (name === UI_STORE_FILE) storeWrites++;
@@ -83,6 +97,8 @@ try {
   console.log(`  Kestrum connected: page ${pct(kestrum.page)} + Host ${pct(kestrum.process)} = ${pct(total)} (target < 0.3 %)`);
   console.log(`  anchor, blank page ${pct(anchor.page)} + bare Node HTTP server ${pct(anchor.process)} = ${pct(anchorTotal)}`);
   console.log(`  ratio ${(total / Math.max(anchorTotal, 0.001)).toFixed(2)}x; store-file change events during the window: ${storeWrites}`);
+  console.log(`  frames sent by the page during the window: to the Host ${framesTo.host}, to OBS Studio ${framesTo.obs}`);
+  if (hostFrames.length > 0) console.log(`  first Host frames: ${hostFrames.slice(0, 5).join(' | ')}`);
 } finally {
   await browser.close();
 }
