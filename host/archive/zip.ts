@@ -1,4 +1,5 @@
 // ZIP archives on disk, streamed both ways so that no archive or entry is ever held in memory whole.
+// (The backup's asset archive is written by parallelZip.ts; ZipFileWriter is the plain one-by-one writer.)
 // The reader refuses an archive with any entry that would land outside the target folder before it
 // writes anything (archives come from the network).
 import { createHash } from 'node:crypto';
@@ -9,6 +10,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { defaultConcurrency } from './parallelZip';
 
 export class UnsafeArchiveEntryError extends Error {
   constructor(readonly entryName: string) {
@@ -127,11 +129,12 @@ export async function listZipEntries(file: string): Promise<string[]> {
 }
 
 /**
- * Unpacks `file` into `targetDir` (created when missing), replacing files of the same names.
+ * Unpacks `file` into `targetDir` (created when missing), replacing files of the same names, several
+ * entries at once; each entry is streamed to its file, so no entry is held in memory whole.
  * Every entry is checked before the first is written; one that would leave `targetDir` fails the
  * whole unpacking with UnsafeArchiveEntryError and nothing is written.
  */
-export async function extractZip(file: string, targetDir: string): Promise<void> {
+export async function extractZip(file: string, targetDir: string, options: { concurrency?: number } = {}): Promise<void> {
   const root = path.resolve(targetDir);
   const zip = await openZip(file);
   try {
@@ -142,26 +145,45 @@ export async function extractZip(file: string, targetDir: string): Promise<void>
     });
     await fsp.mkdir(root, { recursive: true });
     const realRoot = await fsp.realpath(root);
-    for (const { entry, name, target, isDir } of planned) {
+    // Folders first, one by one: a link already in the folder must not carry a write elsewhere.
+    const checked = new Set<string>();
+    for (const { name, target, isDir } of planned) {
       const dir = isDir ? target : path.dirname(target);
+      if (checked.has(dir)) continue;
       await fsp.mkdir(dir, { recursive: true });
-      // A link already in the folder must not carry a write elsewhere.
-      const realDir = await fsp.realpath(dir);
-      const rel = path.relative(realRoot, realDir);
+      const rel = path.relative(realRoot, await fsp.realpath(dir));
       if (rel.startsWith('..') || path.isAbsolute(rel)) throw new UnsafeArchiveEntryError(name);
-      if (isDir) continue;
+      checked.add(dir);
+    }
+    const files = planned.filter((p) => !p.isDir);
+    let next = 0;
+    let failed: unknown = null;
+    const unpackOne = async ({ entry, target }: (typeof files)[number]) => {
       const input = await new Promise<Readable>((resolve, reject) =>
         zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))),
       );
       const tmp = `${target}.${process.pid}.part`;
       try {
-        await pipeline(input, fs.createWriteStream(tmp));
+        await pipeline(input, fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024 }));
         await fsp.rename(tmp, target);
       } catch (err) {
         await fsp.rm(tmp, { force: true });
         throw err;
       }
-    }
+    };
+    const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
+    await Promise.all(
+      Array.from({ length: Math.min(concurrency, files.length) }, async () => {
+        while (failed === null && next < files.length) {
+          try {
+            await unpackOne(files[next++]);
+          } catch (err) {
+            failed ??= err;
+          }
+        }
+      }),
+    );
+    if (failed !== null) throw failed;
   } finally {
     zip.close();
   }
