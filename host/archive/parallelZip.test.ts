@@ -98,6 +98,16 @@ describe('writeZipFile', () => {
     expect(await listZipEntries(archive)).toEqual(['first.txt', 'last.txt']);
   });
 
+  it('a damaged entry fails the unpacking instead of giving a wrong file', async () => {
+    const archive = path.join(dir, 'a.zip');
+    await writeZipFile(archive, [{ name: 'clip.mp4', path: write('clip.mp4', 'frame data '.repeat(100)) }]);
+    const bytes = fs.readFileSync(archive);
+    bytes[30 + 'clip.mp4'.length + 5] ^= 0xff;
+    fs.writeFileSync(archive, bytes);
+    await expect(extractZip(archive, path.join(dir, 'out'))).rejects.toThrow('Archive entry is damaged: clip.mp4');
+    expect(fs.readdirSync(path.join(dir, 'out'))).toEqual([]);
+  });
+
   it('fails as a whole and leaves no file when the archive cannot be written', async () => {
     const inputs = [{ name: 'a.txt', path: write('a.txt', 'a') }];
     const archive = path.join(dir, 'exists.zip');

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Readable, Transform } from 'node:stream';
+import zlib from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
@@ -137,6 +138,7 @@ export async function listZipEntries(file: string): Promise<string[]> {
 export async function extractZip(file: string, targetDir: string, options: { concurrency?: number } = {}): Promise<void> {
   const root = path.resolve(targetDir);
   const zip = await openZip(file);
+  let handle: fsp.FileHandle | null = null;
   try {
     const entries = await readAllEntries(zip);
     const planned = entries.map((e) => {
@@ -158,13 +160,11 @@ export async function extractZip(file: string, targetDir: string, options: { con
     const files = planned.filter((p) => !p.isDir);
     let next = 0;
     let failed: unknown = null;
-    const unpackOne = async ({ entry, target }: (typeof files)[number]) => {
-      const input = await new Promise<Readable>((resolve, reject) =>
-        zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))),
-      );
+    const archive = (handle = await fsp.open(file, 'r'));
+    const unpackOne = async ({ entry, name, target }: (typeof files)[number]) => {
       const tmp = `${target}.${process.pid}.part`;
       try {
-        await pipeline(input, fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024 }));
+        await pipeline([...(await entryStreams(archive, entry, name)), fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024 })]);
         await fsp.rename(tmp, target);
       } catch (err) {
         await fsp.rm(tmp, { force: true });
@@ -185,6 +185,37 @@ export async function extractZip(file: string, targetDir: string, options: { con
     );
     if (failed !== null) throw failed;
   } finally {
+    await handle?.close();
     zip.close();
   }
+}
+
+/** The streams that give an entry's content: its bytes read straight from the archive file in
+ * large blocks, inflated when deflated, and checked against the entry's size and checksum. */
+async function entryStreams(handle: fsp.FileHandle, entry: yauzl.Entry, name: string): Promise<[Readable, ...Transform[]]> {
+  if (entry.generalPurposeBitFlag & 0x1) throw new Error(`Archive entry is encrypted: ${name}`);
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new Error(`Archive entry uses an unsupported compression method (${entry.compressionMethod}): ${name}`);
+  }
+  const header = Buffer.alloc(30);
+  await handle.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
+  if (header.readUInt32LE(0) !== 0x04034b50) throw new Error(`Archive entry has no local header: ${name}`);
+  const start = entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const raw: Readable =
+    entry.compressedSize === 0
+      ? Readable.from([])
+      : handle.createReadStream({ start, end: start + entry.compressedSize - 1, highWaterMark: 1024 * 1024, autoClose: false });
+  let crc = 0;
+  let size = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      crc = zlib.crc32(chunk, crc);
+      size += chunk.length;
+      cb(null, chunk);
+    },
+    flush(cb) {
+      cb(size !== entry.uncompressedSize || crc >>> 0 !== entry.crc32 >>> 0 ? new Error(`Archive entry is damaged: ${name}`) : null);
+    },
+  });
+  return entry.compressionMethod === 8 ? [raw, zlib.createInflateRaw({ chunkSize: 256 * 1024 }), check] : [raw, check];
 }
