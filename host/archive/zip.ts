@@ -171,7 +171,8 @@ export async function extractZip(file: string, targetDir: string, options: { con
         throw err;
       }
     };
-    const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
+    // Twice the pool: while one entry waits for the disk, another has its turn to inflate.
+    const concurrency = Math.max(1, options.concurrency ?? 2 * defaultConcurrency());
     await Promise.all(
       Array.from({ length: Math.min(concurrency, files.length) }, async () => {
         while (failed === null && next < files.length) {
