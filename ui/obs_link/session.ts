@@ -243,6 +243,8 @@ export class ObsSession {
       this.patch({ isConnected: false });
       return false;
     } finally {
+      // Taken by the change to connected; one that found the session connected already leaves it unused.
+      this.connectSnapshot = null;
       this.patch({ isConnecting: false });
     }
   }
@@ -282,6 +284,8 @@ export class ObsSession {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
       this.patch({ isConnected: false });
     } finally {
+      // Taken by the change to connected; one that found the session connected already leaves it unused.
+      this.connectSnapshot = null;
       this.patch({ isConnecting: false });
     }
   }
