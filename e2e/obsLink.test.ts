@@ -48,10 +48,13 @@ describe.skipIf(!!skip)('the live link against real OBS Studio 29', () => {
   const param = async (parameterCategory: string, parameterName: string) =>
     (await admin.call('GetProfileParameter', { parameterCategory, parameterName }))?.parameterValue;
 
-  it('reads a snapshot in two batches whose every field agrees with what independent requests return', async () => {
+  it('reads a snapshot in at most two batches whose every field agrees with what independent requests return', async () => {
     const batchesBefore = client.batches.length;
+    const callsBefore = client.calls.length;
     const snap = await readAllObsSettings(ctx());
-    expect(client.batches.length - batchesBefore).toBe(2);
+    const batches = client.batches.slice(batchesBefore);
+    expect(batches.length).toBeLessThanOrEqual(2);
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(client.calls.length - callsBefore);
     const video = await admin.call('GetVideoSettings');
     expect(snap).toMatchObject(video as object);
     expect(snap.isAdvancedMode).toBe((await param('Output', 'Mode')) === 'Advanced');

@@ -179,6 +179,9 @@ const extrasRequests = (fields: readonly AdvancedEncoderField[]) => fields.map((
  * the audio inputs' devices in its first batch; a second batch follows only when that was wrong. */
 const lastFound = new WeakMap<ObsCaller, { encoder: string; mic: string | null; desktop: string | null; advancedProfile: string | null }>();
 
+/** Before any read: OBS Studio's own defaults (x264, and the global inputs as a fresh OBS Studio names them). */
+const FIRST_GUESS = { encoder: 'x264', mic: 'Mic/Aux', desktop: 'Desktop Audio', advancedProfile: null };
+
 /**
  * One snapshot of OBS Studio's settings in one serial batch, or two when a request needs a name from
  * the first answers that the last read did not already give (the encoder's extras, the audio inputs).
@@ -187,10 +190,8 @@ const lastFound = new WeakMap<ObsCaller, { encoder: string; mic: string | null; 
  */
 export async function readAllObsSettings(ctx: LinkContext): Promise<ObsSettingsSnapshot> {
   const { obs } = ctx;
-  const guess = lastFound.get(obs);
-  const guessed = guess
-    ? [...extrasRequests(getEncoderDefinition(guess.encoder)?.advancedFields ?? []), ...audioDetailRequests(guess.mic, guess.desktop)]
-    : [];
+  const guess = lastFound.get(obs) ?? FIRST_GUESS;
+  const guessed = [...extrasRequests(getEncoderDefinition(guess.encoder)?.advancedFields ?? []), ...audioDetailRequests(guess.mic, guess.desktop)];
   // In advanced mode the Host reads the profile's encoder file meanwhile, for the profile of the last read.
   const early = guess?.advancedProfile && ctx.bridge ? askEncoderFile(ctx.bridge, guess.advancedProfile) : null;
   const first = await obs.callBatch([...FIRST_ROUND, ...guessed]);
@@ -210,7 +211,7 @@ export async function readAllObsSettings(ctx: LinkContext): Promise<ObsSettingsS
     desktop: audio.desktop,
     advancedProfile: isAdvancedMode && typeof profileName === 'string' ? profileName : null,
   });
-  const rightGuess = guess !== undefined && guess.encoder === encoder && guess.mic === audio.mic && guess.desktop === audio.desktop;
+  const rightGuess = guess.encoder === encoder && guess.mic === audio.mic && guess.desktop === audio.desktop;
   // The encoder file comes from the Host while OBS Studio answers what is left.
   const [second] = await Promise.all([
     rightGuess
