@@ -45,14 +45,15 @@ export async function writeFileAtomic(
   const tmp = path.join(dir, atomicTempName(target));
   const handle = await fs.open(tmp, 'w', options.mode ?? 0o644);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(tmp, target);
   } catch (err) {
+    // A half-written file (a full disk) must not stay behind and hold the room.
     await fs.rm(tmp, { force: true });
     throw err;
   }

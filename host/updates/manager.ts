@@ -129,7 +129,8 @@ export class AppUpdateManager {
       openExternalUrl: (url) => this.openExternalUrl(url),
     });
     this.scheduleRefreshes();
-    void this.refreshAll();
+    // After the work of the current start-up step (the ready line among it), not before it.
+    queueMicrotask(() => void this.refreshAll());
   }
 
   /** The window is gone: the record keeps changing but goes nowhere until the next init. */

@@ -268,10 +268,11 @@ function useSlidingHighlight(gridRef: RefObject<HTMLDivElement | null>, selected
       const el = [...grid.querySelectorAll<HTMLElement>('.bitrate-option')].find((o) => o.dataset.bitrate === selected);
       setStyle(el ? { transform: `translate(${el.offsetLeft}px, ${el.offsetTop}px)`, width: el.offsetWidth, height: el.offsetHeight } : null);
     };
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(grid);
-    return () => observer?.disconnect();
+    // The observer's first report comes once layout is done, so measuring forces no layout of its own.
+    if (typeof ResizeObserver === 'undefined') return measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    return () => observer.disconnect();
   }, [gridRef, selected, layoutKey]);
   return style;
 }

@@ -103,9 +103,15 @@ export function ObsAppShell({ binding, slots = {}, children }: ObsAppShellProps)
     setNotchLeft(notchOffset(tabEl.getBoundingClientRect(), body.getBoundingClientRect().left));
   }, [section]);
 
-  // Also in a narrow window, so the notch never stays where a wider window had put it.
+  // Also in a narrow window, so the notch never stays where a wider window had put it. A resize
+  // observer reports once layout is done, so placing the notch forces no layout of its own before
+  // the first paint; without one (tests) it is placed at once.
   useLayoutEffect(() => {
-    if (!open) placeNotch();
+    if (open) return;
+    if (typeof ResizeObserver === 'undefined') return placeNotch();
+    const observer = new ResizeObserver(() => placeNotch());
+    for (const el of [bodyRef.current, tabEls.current.get(section)]) if (el) observer.observe(el);
+    return () => observer.disconnect();
   }, [tab, open, isMobile, section, placeNotch]);
 
   useEffect(() => {
