@@ -131,7 +131,7 @@ describe.skipIf(!hasChromium())('application updates in a development run', () =
     await setPolicy({ policy: { latestVersion: '99.0.0', minimumSupportedVersion: '99.0.0' }, delayMs: 1500 });
     await check.click();
     expect(await check.isDisabled()).toBe(true);
-    await toast(page, 'Checking for updates...').waitFor();
+    await toast(page, 'Checking for updates…').waitFor();
     await toast(page, 'New Update Found').waitFor();
     await expect.poll(() => check.isEnabled()).toBe(true);
 
@@ -201,7 +201,7 @@ describe.skipIf(!hasChromium())('the overlay catalogue', () => {
     expect((await names(page)).length).toBe(8);
     expect(await screen.getByRole('region', { name: 'Active overlays' }).count()).toBe(0);
 
-    const search = screen.getByPlaceholder('Search overlays...');
+    const search = screen.getByPlaceholder('Search overlays…');
     const category = (label: string) => screen.getByRole('group', { name: 'Categories' }).getByRole('button', { name: label });
     const cases: [string, string, string[]][] = [
       ['All', 'chat', ['Minimal Chat', 'Retro Chat Box']],

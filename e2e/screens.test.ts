@@ -135,7 +135,7 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await expect.poll(() => profileParam(app.obs, 'SimpleOutput', 'VBitrate')).toBe('4500');
 
     // A pasted key goes to OBS Studio; the configured view shows 16 dots and the last four.
-    await page.getByPlaceholder('Enter stream key...').fill(KEY);
+    await page.getByPlaceholder('Enter stream key…').fill(KEY);
     await page.getByTestId('stream-key-configured').waitFor();
     expect(await page.getByTestId('stream-key-preview').textContent()).toBe(`${'●'.repeat(16)}WXYZ`);
     expect(serviceSettings(app.obs).key).toBe(KEY);
@@ -217,7 +217,7 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await expect.poll(() => profileParam(app.obs, 'SimpleOutput', 'VBitrate')).toBe('6000');
 
     // A custom bitrate typed with stray characters keeps its digits; Enter adds and selects it.
-    const custom = page.getByPlaceholder('Enter custom Kbps...');
+    const custom = page.getByPlaceholder('Enter custom Kbps…');
     await custom.focus();
     await page.keyboard.type('52a0x0');
     expect(await custom.inputValue()).toBe('5200');
@@ -236,6 +236,6 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await page.getByTestId('screen-dashboard').waitFor();
     expect(await page.getByTestId('dashboard-banner').count()).toBe(0);
     expect(await page.getByText('Not enabled in OBS Settings → Audio').count()).toBe(2);
-    expect(await page.getByPlaceholder('Enter stream key...').count()).toBe(1);
+    expect(await page.getByPlaceholder('Enter stream key…').count()).toBe(1);
   });
 });

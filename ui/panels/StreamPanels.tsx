@@ -93,7 +93,7 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
           className="text-input key-input__text"
           type={p.streamKeyVisible ? 'text' : 'password'}
           value={shown}
-          placeholder="Enter stream key..."
+          placeholder="Enter stream key…"
           autoComplete="off"
           spellCheck={false}
           onChange={(ev) => {
@@ -106,7 +106,7 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
       {p.keyEditMode && (
         <button type="button" className="btn btn--primary btn--sm" disabled={p.isSavingKey} onClick={() => p.setKeyEditMode(false)}>
           {p.isSavingKey ? (
-            'Saving...'
+            'Saving…'
           ) : (
             <>
               <Check size={14} aria-hidden="true" />
@@ -245,7 +245,7 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
           className="text-input"
           inputMode="numeric"
           value={p.customBitrateInput}
-          placeholder="Enter custom Kbps..."
+          placeholder="Enter custom Kbps…"
           onChange={(ev) => p.setCustomBitrateInput(digitsOnly(ev.target.value))}
         />
         <button type="submit" className="btn btn--ghost">

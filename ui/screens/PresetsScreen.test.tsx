@@ -143,7 +143,7 @@ describe('the save dialog', () => {
     expect(name().value).toBe('');
   });
 
-  it('reads "Saving..." and is disabled while a cloud save runs', async () => {
+  it('reads "Saving…" and is disabled while a cloud save runs', async () => {
     const save = deferred<unknown>();
     await presetsScreen({
       ops: {
@@ -155,7 +155,7 @@ describe('the save dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Current' }));
     fireEvent.change(screen.getByLabelText('Preset Name'), { target: { value: 'Cloud one' } });
     await act(async () => fireEvent.submit((screen.getByLabelText('Preset Name') as HTMLInputElement).form!));
-    const saving = screen.getByRole('button', { name: 'Saving...' }) as HTMLButtonElement;
+    const saving = screen.getByRole('button', { name: 'Saving…' }) as HTMLButtonElement;
     expect(saving.disabled).toBe(true);
     await act(async () => save.resolve({ preset: { id: 'cloud-1', name: 'Cloud one', presetJson: { streamPlatform: 'twitch', streamBitrate: '6000', streamQuality: '1080p60', streamOrientation: 'horizontal', streamEncoder: 'x264' } } }));
     expect(screen.queryByRole('dialog', { name: 'Save Preset' })).toBeNull();

@@ -38,7 +38,10 @@ describe('the connection pill and the connect dialog', () => {
     const { calls } = renderWindow('/obs-setup/settings', {
       // The stored port without its password: the automatic connect fails, silently.
       store: { [PORT_KEY]: String(obs.port) },
-      ops: { checkObsInstalled: () => ({ installed: true, path: '/usr/bin/obs', version: '29.1.3' }), shutdownObs: () => ({ success: true }) },
+      ops: {
+        checkObsInstalled: () => ({ installed: true, path: '/usr/bin/obs', version: '29.1.3' }),
+        shutdownObs: () => ({ success: true }),
+      },
     });
     await screen.findByTestId('screen-dashboard');
     expect(pill()!.textContent).toBe('Connect OBS');
@@ -68,7 +71,7 @@ describe('the connection pill and the connect dialog', () => {
     // Connected: the other state of the dialog.
     await openDialog();
     expect(within(dialog()).getByRole('heading').textContent).toBe('OBS Studio Connected');
-    expect(dialog().textContent).toContain('You are successfully connected to OBS Studio.');
+    expect(dialog().textContent).toContain('Kestrum is connected to OBS Studio.');
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     expect(screen.queryByTestId('connect-dialog')).toBeNull();
     expect(pill()!.textContent).toBe('OBS Disconnected');
@@ -92,7 +95,8 @@ describe('the connection pill and the connect dialog', () => {
       // Nothing listens on port 1: the automatic connect is refused at once.
       store: { [PORT_KEY]: '1' },
       ops: {
-        checkObsInstalled: () => (++checks === 1 ? check.promise : { installed, path: installed ? '/usr/bin/obs' : null }),
+        checkObsInstalled: () =>
+          ++checks === 1 ? check.promise : { installed, path: installed ? '/usr/bin/obs' : null },
         setupObsFull: () => {
           const d = deferred<ObsSetupResult>();
           setups.push(d);
@@ -103,7 +107,7 @@ describe('the connection pill and the connect dialog', () => {
     await screen.findByTestId('screen-dashboard');
     await openDialog();
     expect(status().dataset.state).toBe('checking');
-    expect(status().textContent).toBe('Checking OBS...');
+    expect(status().textContent).toBe('Checking OBS…');
     await act(async () => check.resolve({ installed: false, path: null }));
     expect(status().textContent).toBe('OBS not foundInstall OBS');
 
@@ -111,21 +115,40 @@ describe('the connection pill and the connect dialog', () => {
     type('WebSocket Port', 'abc');
     await act(async () => screen.getByRole('button', { name: 'Install OBS' }).click());
     expect(calls('setupObsFull')).toEqual([[4455, null]]);
-    expect((screen.getByRole('button', { name: 'Installing...' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Installing…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(pill()).toBeNull();
 
     const progress = (p: object) => act(() => bridge.emit('onObsSetupProgress', p));
-    progress({ step: 'check', status: 'checking', message: 'Checking if OBS is installed...' });
-    expect(within(status()).getByRole('status').textContent).toBe('Checking if OBS is installed...');
+    progress({ step: 'check', status: 'checking', message: 'Checking if OBS is installed…' });
+    expect(within(status()).getByRole('status').textContent).toBe('Checking if OBS is installed…');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    progress({ step: 'download', status: 'downloading', message: 'Downloading OBS-Studio.deb...', totalSize: 2000 });
-    progress({ step: 'download', status: 'downloading', message: 'Downloading OBS-Studio.deb...', totalSize: 2000, receivedBytes: 500 });
+    progress({
+      step: 'download',
+      status: 'downloading',
+      message: 'Downloading OBS-Studio.deb…',
+      totalSize: 2000,
+    });
+    progress({
+      step: 'download',
+      status: 'downloading',
+      message: 'Downloading OBS-Studio.deb…',
+      totalSize: 2000,
+      receivedBytes: 500,
+    });
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
-    progress({ step: 'install', status: 'installing', message: 'Installing OBS...' });
-    expect(within(status()).getByRole('status').textContent).toBe('Installing OBS...');
+    progress({ step: 'install', status: 'installing', message: 'Installing OBS…' });
+    expect(within(status()).getByRole('status').textContent).toBe('Installing OBS…');
     expect(screen.queryByRole('progressbar')).toBeNull();
 
-    await act(async () => setups[0].resolve({ installed: false, launched: false, wsPassword: '', wsPort: 4455, error: 'Download failed' }));
+    await act(async () =>
+      setups[0].resolve({
+        installed: false,
+        launched: false,
+        wsPassword: '',
+        wsPort: 4455,
+        error: 'Download failed',
+      }),
+    );
     expect(within(status()).getByRole('alert').textContent).toBe('Download failed');
     expect(within(status()).queryByRole('status')).toBeNull();
     expect(pill()).not.toBeNull();
@@ -135,13 +158,21 @@ describe('the connection pill and the connect dialog', () => {
     expect(within(status()).getByRole('alert').textContent).toBe('Download failed');
 
     // A stray report between installs is not shown; a successful install stores the returned credentials.
-    progress({ step: 'launch', status: 'launching', message: 'Launching OBS...' });
+    progress({ step: 'launch', status: 'launching', message: 'Launching OBS…' });
     type('WebSocket Port', '');
     await act(async () => screen.getByRole('button', { name: 'Install OBS' }).click());
     expect(within(status()).queryByRole('alert')).toBeNull();
     expect(within(status()).getByRole('status').textContent).toBe('');
     installed = true;
-    await act(async () => setups[1].resolve({ installed: true, launched: false, wsPassword: 'Generated-pw', wsPort: 4460, error: 'Launch failed' }));
+    await act(async () =>
+      setups[1].resolve({
+        installed: true,
+        launched: false,
+        wsPassword: 'Generated-pw',
+        wsPort: 4460,
+        error: 'Launch failed',
+      }),
+    );
     await waitFor(() => expect(status().dataset.state).toBe('installed'));
     expect(calls('setupObsFull')[1]).toEqual([4455, null]);
     expect(field('WebSocket Port').value).toBe('4460');

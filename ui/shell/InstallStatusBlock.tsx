@@ -48,14 +48,22 @@ function InstallProgress({ progress }: { progress: ObsSetupProgress | null }) {
   );
 }
 
-export function InstallStatusBlock({ status, isInstalling, isLaunching, installError, progress, onInstall, onLaunch }: InstallStatusBlockProps) {
+export function InstallStatusBlock({
+  status,
+  isInstalling,
+  isLaunching,
+  installError,
+  progress,
+  onInstall,
+  onLaunch,
+}: InstallStatusBlockProps) {
   const state = status === null ? 'checking' : status.installed ? 'installed' : 'missing';
   return (
     <div className="install-status" data-testid="obs-install-status" data-state={state}>
       {state === 'checking' && (
         <span className="install-status__line">
           <Spinner />
-          Checking OBS...
+          Checking OBS…
         </span>
       )}
       {state === 'installed' && (
@@ -65,7 +73,12 @@ export function InstallStatusBlock({ status, isInstalling, isLaunching, installE
             OBS Installed
             {status?.version && <span className="install-status__version">v{status.version}</span>}
           </span>
-          <button type="button" className="btn btn--primary btn--block" disabled={isLaunching} onClick={onLaunch}>
+          <button
+            type="button"
+            className="btn btn--primary btn--block"
+            disabled={isLaunching}
+            onClick={onLaunch}
+          >
             {isLaunching ? <Spinner /> : <Rocket size={15} aria-hidden="true" />}
             {isLaunching ? 'Launching…' : 'Launch OBS'}
           </button>
@@ -77,9 +90,14 @@ export function InstallStatusBlock({ status, isInstalling, isLaunching, installE
             <CircleAlert size={15} aria-hidden="true" />
             OBS not found
           </span>
-          <button type="button" className="btn btn--primary btn--block" disabled={isInstalling} onClick={onInstall}>
+          <button
+            type="button"
+            className="btn btn--primary btn--block"
+            disabled={isInstalling}
+            onClick={onInstall}
+          >
             {isInstalling ? <Spinner /> : <Download size={15} aria-hidden="true" />}
-            {isInstalling ? 'Installing...' : 'Install OBS'}
+            {isInstalling ? 'Installing…' : 'Install OBS'}
           </button>
           {isInstalling && <InstallProgress progress={progress} />}
           {installError && (

@@ -123,7 +123,13 @@ export function ObsAppShell({ binding, slots = {}, children }: ObsAppShellProps)
         })
       : null;
 
-  const sidebarWidth = isMobile ? 'closed' : open || profilePopoverOpen ? 'open' : sidebar.hint ? 'hint' : 'closed';
+  const sidebarWidth = isMobile
+    ? 'closed'
+    : open || profilePopoverOpen
+      ? 'open'
+      : sidebar.hint
+        ? 'hint'
+        : 'closed';
 
   return (
     <div className={`shell${isMobile ? ' shell--mobile' : ''}`} data-sidebar={open ? 'open' : 'closed'}>

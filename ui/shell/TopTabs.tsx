@@ -3,34 +3,35 @@ import { useNavigate } from 'react-router';
 import { DASHBOARD_PATH, type AppSection } from './navigation';
 
 /** "OBS Setup" and the not-yet-available "Overlays"; each registers its element for the notch. */
-export const TopTabs = forwardRef<HTMLDivElement, { section: AppSection; tabRef: (section: AppSection, el: HTMLElement | null) => void }>(
-  function TopTabs({ section, tabRef }, ref) {
-    const navigate = useNavigate();
-    return (
-      <div className="top-tabs no-drag" role="navigation" aria-label="Sections" ref={ref}>
-        <button
-          type="button"
-          ref={(el) => tabRef('obs-setup', el)}
-          className={`top-tab${section === 'obs-setup' ? ' top-tab--active' : ''}`}
-          aria-current={section === 'obs-setup' ? 'page' : undefined}
-          onClick={() => navigate(DASHBOARD_PATH)}
-        >
-          OBS Setup
-        </button>
-        <span
-          ref={(el) => tabRef('overlays', el)}
-          className={`top-tab top-tab--soon${section === 'overlays' ? ' top-tab--active' : ''}`}
-          aria-disabled="true"
-          aria-current={section === 'overlays' ? 'page' : undefined}
-          title="Coming soon"
-          data-tip="Coming soon"
-        >
-          Overlays <span className="badge">Soon</span>
-        </span>
-      </div>
-    );
-  },
-);
+export const TopTabs = forwardRef<
+  HTMLDivElement,
+  { section: AppSection; tabRef: (section: AppSection, el: HTMLElement | null) => void }
+>(function TopTabs({ section, tabRef }, ref) {
+  const navigate = useNavigate();
+  return (
+    <div className="top-tabs no-drag" role="navigation" aria-label="Sections" ref={ref}>
+      <button
+        type="button"
+        ref={(el) => tabRef('obs-setup', el)}
+        className={`top-tab${section === 'obs-setup' ? ' top-tab--active' : ''}`}
+        aria-current={section === 'obs-setup' ? 'page' : undefined}
+        onClick={() => navigate(DASHBOARD_PATH)}
+      >
+        OBS Setup
+      </button>
+      <span
+        ref={(el) => tabRef('overlays', el)}
+        className={`top-tab top-tab--soon${section === 'overlays' ? ' top-tab--active' : ''}`}
+        aria-disabled="true"
+        aria-current={section === 'overlays' ? 'page' : undefined}
+        title="Coming soon"
+        data-tip="Coming soon"
+      >
+        Overlays <span className="badge">Soon</span>
+      </span>
+    </div>
+  );
+});
 
 /** The bump on the app body's top edge under the active tab; null places it in the middle. */
 export function Notch({ left }: { left: number | null }) {

@@ -46,7 +46,7 @@ describe('SoftwareUpdateSection', () => {
   ])('the manual check with %s shows the loading toast, then "%s"', async (_, title, answer) => {
     const { host, releaseCheck } = await mount({ policy: { updateAvailable: false } }, answer);
     fireEvent.click(checkButton());
-    expect(await shows('Checking for updates...')).toBeTruthy();
+    expect(await shows('Checking for updates…')).toBeTruthy();
     // Busy until the request ends and the minimum time has passed: a second press is impossible.
     expect(checkButton().disabled).toBe(true);
     fireEvent.click(checkButton());
@@ -58,7 +58,7 @@ describe('SoftwareUpdateSection', () => {
 
   it('shows placeholders first, then the version, the offer and its errors as records arrive', async () => {
     const { host } = await mount(null, async () => null);
-    expect(screen.getByText('v...')).toBeTruthy();
+    expect(screen.getByText('v…')).toBeTruthy();
     expect(checkButton().disabled).toBe(false);
 
     await act(() => host.push(updateRecord({ updater: { status: 'available', info } })));
@@ -67,7 +67,7 @@ describe('SoftwareUpdateSection', () => {
     expect(host.calls.at(-1)).toEqual(['downloadAppUpdate']);
 
     await act(() => host.push(updateRecord({ updater: { status: 'downloading', progressPercent: 42.5 } })));
-    expect(screen.getByText('Downloading update...').parentElement!.textContent).toBe('Downloading update...43%');
+    expect(screen.getByText('Downloading update…').parentElement!.textContent).toBe('Downloading update…43%');
 
     await act(() => host.push(updateRecord({ updater: { status: 'downloaded' } })));
     expect(screen.getByText('Ready to Install')).toBeTruthy();

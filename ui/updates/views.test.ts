@@ -51,7 +51,7 @@ describe('the update gate', () => {
 
   it('shows the download with a rounded percentage and the exact bar', () => {
     const gate = gateView(record({ policy: { requiresUpdate: true }, updater: { status: 'downloading', progressPercent: 42.6 } }), false)!;
-    expect(gate.downloading).toEqual({ text: 'Downloading required update...', percentText: '43%', barPercent: 42.6 });
+    expect(gate.downloading).toEqual({ text: 'Downloading required update…', percentText: '43%', barPercent: 42.6 });
     expect(gate.buttons[0]).toMatchObject({ label: 'Check Again', enabled: false });
   });
 });
@@ -63,7 +63,7 @@ describe('the update banner', () => {
 
   it.each([
     [{ status: 'available', info }, { tone: 'info', text: 'New version: ', emphasis: 'v1.6.0', button: 'Download' }],
-    [{ status: 'downloading', progressPercent: 42.6 }, { tone: 'info', text: 'Downloading...', emphasis: null, button: null }],
+    [{ status: 'downloading', progressPercent: 42.6 }, { tone: 'info', text: 'Downloading…', emphasis: null, button: null }],
     [{ status: 'downloaded', info }, { tone: 'success', text: 'Update ready to install.', emphasis: null, button: 'Install Now' }],
     [{ status: 'error', error: 'x' }, { tone: 'error', text: 'Update failed', emphasis: null, button: null }],
   ] as const)('for %j shows %j', (updater, expected) => {
@@ -73,7 +73,7 @@ describe('the update banner', () => {
 
   it('rounds halves up, offers a manual download after an error when an address is known, and stays closed', () => {
     expect(bannerView(record({ updater: { status: 'downloading', progressPercent: 42.6 } }), false, false)!.progress).toEqual({
-      text: 'Downloading...',
+      text: 'Downloading…',
       percentText: '43%',
       barPercent: 42.6,
     });
@@ -86,7 +86,7 @@ describe('the update banner', () => {
 
 describe('the Software Updates section', () => {
   it('shows placeholders before the first record', () => {
-    expect(sectionView(undefined, false)).toMatchObject({ versionText: 'v...', line: null, button: { label: 'Check for Updates' } });
+    expect(sectionView(undefined, false)).toMatchObject({ versionText: 'v…', line: null, button: { label: 'Check for Updates' } });
   });
 
   it.each([

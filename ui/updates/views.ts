@@ -93,7 +93,7 @@ export function gateView(state: AppUpdateState | undefined, isBusy: boolean, loc
     downloading:
       status === 'downloading'
         ? {
-            text: 'Downloading required update...',
+            text: 'Downloading required update…',
             percentText: percentText(updater.progressPercent),
             barPercent: updater.progressPercent ?? 0,
           }
@@ -132,9 +132,9 @@ export function bannerView(state: AppUpdateState | undefined, closed: boolean, i
       return {
         tone: 'info',
         icon: 'download',
-        text: 'Downloading...',
+        text: 'Downloading…',
         emphasis: null,
-        progress: { text: 'Downloading...', percentText: percentText(updater.progressPercent), barPercent: updater.progressPercent ?? 0 },
+        progress: { text: 'Downloading…', percentText: percentText(updater.progressPercent), barPercent: updater.progressPercent ?? 0 },
         button: null,
       };
     case 'downloaded':
@@ -190,7 +190,7 @@ export function sectionView(state: AppUpdateState | undefined, isBusy: boolean, 
       icon: isBusy || status === 'checking' ? 'spinner' : 'refresh',
     };
   }
-  if (!state) return { versionText: 'v...', readyToInstall: false, line: null, button, downloading: null, errorText: null };
+  if (!state) return { versionText: 'v…', readyToInstall: false, line: null, button, downloading: null, errorText: null };
   const announce = status === 'available' || state.policy.requiresUpdate;
   const failed = status === 'error' || state.policy.status === 'error';
   return {
@@ -202,7 +202,7 @@ export function sectionView(state: AppUpdateState | undefined, isBusy: boolean, 
     button,
     downloading:
       status === 'downloading'
-        ? { text: 'Downloading update...', percentText: percentText(state.updater.progressPercent), barPercent: state.updater.progressPercent ?? 0 }
+        ? { text: 'Downloading update…', percentText: percentText(state.updater.progressPercent), barPercent: state.updater.progressPercent ?? 0 }
         : null,
     errorText: failed ? `Update error: ${state.updater.error || state.policy.error || 'Unknown error'}` : null,
   };
@@ -213,7 +213,7 @@ export interface ToastView {
   title: string;
 }
 
-export const CHECKING_TOAST: ToastView = { kind: 'loading', title: 'Checking for updates...' };
+export const CHECKING_TOAST: ToastView = { kind: 'loading', title: 'Checking for updates…' };
 
 /** The promise toast's end for a manual check that answered (a skipped check answers nothing). */
 export function manualCheckSucceeded(result: AppUpdateState | undefined): ToastView {
