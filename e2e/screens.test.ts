@@ -207,13 +207,15 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await page.keyboard.press('Enter');
     await expect.poll(() => serviceSettings(app.obs).service).toBe('Twitch');
 
-    // Tab reaches the bitrate options with a drawn focus ring; Space selects one.
+    // The bitrate options are one radio group: one Tab stop (the chosen one, with a drawn focus
+    // ring), and the arrow keys move the choice.
     const option = page.getByRole('radio', { name: /^6000/ });
-    await option.focus();
+    await page.getByRole('radio', { checked: true }).focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
+    for (let i = 0; i < 8 && (await option.getAttribute('aria-checked')) !== 'true'; i++) await page.keyboard.press('ArrowRight');
     expect(await option.evaluate((el) => el === document.activeElement && getComputedStyle(el).outlineStyle !== 'none')).toBe(true);
-    await page.keyboard.press('Space');
     await expect.poll(() => profileParam(app.obs, 'SimpleOutput', 'VBitrate')).toBe('6000');
 
     // A custom bitrate typed with stray characters keeps its digits; Enter adds and selects it.

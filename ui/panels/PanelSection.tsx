@@ -12,4 +12,3 @@ export function PanelSection({ label, children }: { label: string; children?: Re
     </section>
   );
 }
-
