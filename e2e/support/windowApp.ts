@@ -28,9 +28,9 @@ export class WindowApps {
   /**
    * The Host alone, or (`withObs`) with the sandbox OBS Studio in its home, streaming to YouTube
    * at 1440p60 and 18000 Kbps; its port in the UI store and its password in the Host's protected
-   * storage (`storePassword`), as the connect dialog would have left them.
+   * storage (unless `storePassword` is false), as the connect dialog would have left them.
    */
-  async start(opts: { withObs?: boolean; storePassword?: boolean } = {}): Promise<WindowApp> {
+  async start(opts: { withObs?: boolean; storePassword?: boolean; streamKey?: string } = {}): Promise<WindowApp> {
     const home = tempDir('window-home');
     const dataDir = path.join(home, 'data');
     let obs: SandboxObs | null = null;
@@ -43,7 +43,7 @@ export class WindowApps {
       );
       fs.writeFileSync(
         path.join(profile, 'service.json'),
-        JSON.stringify({ type: 'rtmp_common', settings: { service: 'YouTube - RTMPS', server: 'rtmps://a.rtmps.youtube.com:443/live2', key: '' } }),
+        JSON.stringify({ type: 'rtmp_common', settings: { service: 'YouTube - RTMPS', server: 'rtmps://a.rtmps.youtube.com:443/live2', key: opts.streamKey ?? '' } }),
       );
       obs = await startSandboxObs({ home, password: SANDBOX_OBS_PASSWORD });
       this.sandboxes.push(obs);
