@@ -1,11 +1,26 @@
 // The Plugin Manager screen: the curated catalogue with a download and an install button per card,
 // the update check and its banner. Every rule lives in PluginManagerModel; this only draws it.
+import { FailureNote } from '../components/FailureNote';
+import { failureText } from '../components/failureText';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Check, CircleAlert, Download, LoaderCircle, Puzzle, RefreshCw, TriangleAlert } from 'lucide-react';
+import { Check, Download, LoaderCircle, Puzzle, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useHostBridge } from '../hostContext';
 import { CURATED_PLUGINS, getPlatform, type CuratedPlugin } from './catalog';
-import { PluginManagerModel, pluginCard, pluginHeader, type PluginButtonView, type PluginCache, type PluginScreenState } from './model';
+import {
+  PluginManagerModel,
+  pluginCard,
+  pluginHeader,
+  type PluginButtonView,
+  type PluginCache,
+  type PluginScreenState,
+} from './model';
 import './plugins.css';
+
+/** The plugin messages are sentences already; only a technical one is put in plain words. */
+function pluginFailure(name: string, message: string) {
+  const plain = failureText(`${name} could not be installed`, message);
+  return plain.detail ? plain : { summary: message, detail: null };
+}
 
 function ButtonIcon({ icon }: { icon: PluginButtonView['icon'] }) {
   if (icon === 'spinner') return <LoaderCircle size={14} className="spin" aria-hidden="true" />;
@@ -13,11 +28,27 @@ function ButtonIcon({ icon }: { icon: PluginButtonView['icon'] }) {
   return null;
 }
 
-function PluginCard({ plugin, state, model }: { plugin: CuratedPlugin; state: PluginScreenState; model: PluginManagerModel }) {
+function PluginCard({
+  plugin,
+  state,
+  model,
+}: {
+  plugin: CuratedPlugin;
+  state: PluginScreenState;
+  model: PluginManagerModel;
+}) {
   const card = pluginCard(plugin, state);
-  const classes = ['plugin-card', card.updateBadge && 'plugin-card--update', card.unsupportedText && 'plugin-card--unsupported'];
+  const classes = [
+    'plugin-card',
+    card.updateBadge && 'plugin-card--update',
+    card.unsupportedText && 'plugin-card--unsupported',
+  ];
   return (
-    <article className={classes.filter(Boolean).join(' ')} aria-label={card.name} data-testid={`plugin-${card.id}`}>
+    <article
+      className={classes.filter(Boolean).join(' ')}
+      aria-label={card.name}
+      data-testid={`plugin-${card.id}`}
+    >
       <header className="plugin-card__head">
         <span className="plugin-card__icon" aria-hidden="true">
           <Puzzle size={18} />
@@ -31,10 +62,10 @@ function PluginCard({ plugin, state, model }: { plugin: CuratedPlugin; state: Pl
       <p className="plugin-card__description">{card.description}</p>
       {card.updateBadge && <p className="plugin-badge plugin-badge--update">{card.updateBadge}</p>}
       {card.errorText && (
-        <p className="plugin-badge plugin-badge--error" role="alert">
-          <CircleAlert size={13} aria-hidden="true" />
-          {card.errorText}
-        </p>
+        <FailureNote
+          failure={pluginFailure(card.name, card.errorText)}
+          className="plugin-badge plugin-badge--error"
+        />
       )}
       {card.unsupportedText ? (
         <p className="plugin-card__unsupported">{card.unsupportedText}</p>
@@ -47,12 +78,21 @@ function PluginCard({ plugin, state, model }: { plugin: CuratedPlugin; state: Pl
               disabled={!card.download.enabled}
               onClick={() => void model.download(plugin)}
             >
-              {card.download.icon ? <ButtonIcon icon={card.download.icon} /> : <Download size={14} aria-hidden="true" />}
+              {card.download.icon ? (
+                <ButtonIcon icon={card.download.icon} />
+              ) : (
+                <Download size={14} aria-hidden="true" />
+              )}
               {card.download.label}
             </button>
           )}
           {card.install && (
-            <button type="button" className="btn btn--ghost" disabled={!card.install.enabled} onClick={() => void model.install(plugin)}>
+            <button
+              type="button"
+              className="btn btn--ghost"
+              disabled={!card.install.enabled}
+              onClick={() => void model.install(plugin)}
+            >
               <ButtonIcon icon={card.install.icon} />
               {card.install.label}
             </button>
@@ -84,8 +124,15 @@ export function PluginManager({ cache }: { cache?: PluginCache } = {}) {
           Plugin Manager
         </h1>
         <div className="plugin-manager__check">
-          {header.lastCheckedText && <span className="plugin-manager__last-checked">{header.lastCheckedText}</span>}
-          <button type="button" className="btn btn--ghost" disabled={!header.checkButton.enabled} onClick={() => void model.checkForUpdates()}>
+          {header.lastCheckedText && (
+            <span className="plugin-manager__last-checked">{header.lastCheckedText}</span>
+          )}
+          <button
+            type="button"
+            className="btn btn--ghost"
+            disabled={!header.checkButton.enabled}
+            onClick={() => void model.checkForUpdates()}
+          >
             {header.checkButton.icon === 'spinner' ? (
               <LoaderCircle size={14} className="spin" aria-hidden="true" />
             ) : (
@@ -96,7 +143,8 @@ export function PluginManager({ cache }: { cache?: PluginCache } = {}) {
         </div>
       </div>
       <p className="plugin-manager__intro">
-        Enhance your OBS experience with curated plugins. Supported platform: <strong>{header.platformLabel}</strong>.
+        Enhance your OBS experience with curated plugins. Supported platform:{' '}
+        <strong>{header.platformLabel}</strong>.
       </p>
       {header.updatesBanner && (
         <p className="plugin-banner plugin-banner--update" role="status">

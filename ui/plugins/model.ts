@@ -3,6 +3,7 @@
 // each card and the heading show. The screen only draws `getSnapshot()` and calls the actions.
 import type { HostBridge } from '../bridge/bridge';
 import type { PluginUpdateInfo } from '../../shared/records';
+import { dateTimeText } from '../components/failureText';
 import {
   CURATED_PLUGINS,
   PLATFORM_LABELS,
@@ -71,7 +72,7 @@ export class PluginManagerModel {
   ) {
     this.cache = opts.cache ?? runPluginCache;
     this.now = opts.now ?? Date.now;
-    this.formatDateTime = opts.formatDateTime ?? ((ms) => new Date(ms).toLocaleString());
+    this.formatDateTime = opts.formatDateTime ?? ((ms) => dateTimeText(ms));
     this.plugins = opts.plugins ?? CURATED_PLUGINS;
     this.logError = opts.logError ?? ((...parts) => console.error(...parts));
     this.state = {

@@ -149,13 +149,13 @@ describe('the connection pill and the connect dialog', () => {
         error: 'Download failed',
       }),
     );
-    expect(within(status()).getByRole('alert').textContent).toBe('Download failed');
+    expect(within(status()).getByRole('alert').textContent).toBe('OBS Studio could not be installed: Download failed');
     expect(within(status()).queryByRole('status')).toBeNull();
     expect(pill()).not.toBeNull();
     // The failure stays until the next attempt, also across closing the dialog.
     await act(async () => screen.getByRole('button', { name: 'Cancel' }).click());
     await openDialog();
-    expect(within(status()).getByRole('alert').textContent).toBe('Download failed');
+    expect(within(status()).getByRole('alert').textContent).toBe('OBS Studio could not be installed: Download failed');
 
     // A stray report between installs is not shown; a successful install stores the returned credentials.
     progress({ step: 'launch', status: 'launching', message: 'Launching OBS…' });

@@ -1,5 +1,7 @@
 // The connect dialog's install status: whether OBS Studio is installed, and the one-step install
 // or the launch-and-connect beside it, with the install's progress while it runs.
+import { FailureNote } from '../components/FailureNote';
+import { failureText } from '../components/failureText';
 import { CircleAlert, CircleCheck, LoaderCircle, Rocket, Download } from 'lucide-react';
 import type { ObsInstallStatus, ObsSetupProgress } from '../../shared/records';
 
@@ -101,10 +103,10 @@ export function InstallStatusBlock({
           </button>
           {isInstalling && <InstallProgress progress={progress} />}
           {installError && (
-            <span className="install-status__error" role="alert">
-              <CircleAlert size={14} aria-hidden="true" />
-              {installError}
-            </span>
+            <FailureNote
+              failure={failureText('OBS Studio could not be installed', installError)}
+              className="install-status__error"
+            />
           )}
         </>
       )}

@@ -3,6 +3,7 @@
 // floats at the bottom right for an available, downloading, downloaded or failed update.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { CircleCheck, Download, RefreshCw, ShieldAlert, TriangleAlert, X } from 'lucide-react';
+import { FailureNote } from '../components/FailureNote';
 import { useModal } from '../components/useModal';
 import { useHostBridge } from '../hostContext';
 import { bannerView, gateView, type BannerView, type GateView, type UpdateButton } from './views';
@@ -16,7 +17,9 @@ function useInertSiblings(ref: RefObject<HTMLElement | null>) {
     const el = ref.current;
     const parent = el?.parentElement;
     if (!el || !parent) return;
-    const made = Array.from(parent.children).filter((c): c is HTMLElement => c !== el && c instanceof HTMLElement && !c.inert);
+    const made = Array.from(parent.children).filter(
+      (c): c is HTMLElement => c !== el && c instanceof HTMLElement && !c.inert,
+    );
     for (const c of made) c.inert = true;
     return () => {
       for (const c of made) c.inert = false;
@@ -32,7 +35,15 @@ function UpdateGate({ view, onAction }: { view: GateView; onAction: (b: UpdateBu
   useInertSiblings(gate);
   useModal(gate, { onClose: stayOpen, initialFocus: gate, closeOnOutsidePress: false });
   return (
-    <div className="update-gate" ref={gate} role="dialog" aria-modal="true" aria-labelledby="update-gate-title" tabIndex={-1} data-testid="update-gate">
+    <div
+      className="update-gate"
+      ref={gate}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="update-gate-title"
+      tabIndex={-1}
+      data-testid="update-gate"
+    >
       <div className="update-gate__card">
         <span className="update-gate__badge">
           <ShieldAlert size={14} aria-hidden="true" />
@@ -51,12 +62,7 @@ function UpdateGate({ view, onAction }: { view: GateView; onAction: (b: UpdateBu
           ))}
         </dl>
         {view.downloading && <ProgressPanel progress={view.downloading} />}
-        {view.errorText !== null && (
-          <p className="update-gate__error" role="alert">
-            <TriangleAlert size={15} aria-hidden="true" />
-            {view.errorText}
-          </p>
-        )}
+        {view.error && <FailureNote failure={view.error} className="update-gate__error" />}
         <div className="update-gate__buttons">
           {view.buttons.map((b, i) => (
             <button
@@ -83,10 +89,23 @@ const BANNER_ICONS = {
   warning: TriangleAlert,
 } as const;
 
-function UpdateBanner({ view, onAction, onClose }: { view: BannerView; onAction: (b: UpdateButton) => void; onClose: () => void }) {
+function UpdateBanner({
+  view,
+  onAction,
+  onClose,
+}: {
+  view: BannerView;
+  onAction: (b: UpdateButton) => void;
+  onClose: () => void;
+}) {
   const Icon = BANNER_ICONS[view.icon];
   return (
-    <div className={`update-banner update-banner--${view.tone}`} role="region" aria-label="Application update" data-testid="update-banner">
+    <div
+      className={`update-banner update-banner--${view.tone}`}
+      role="region"
+      aria-label="Application update"
+      data-testid="update-banner"
+    >
       <Icon size={16} className="update-banner__icon" aria-hidden="true" />
       <div className="update-banner__body">
         <div className="update-banner__line">
@@ -99,7 +118,12 @@ function UpdateBanner({ view, onAction, onClose }: { view: BannerView; onAction:
         {view.progress && <ProgressBar progress={view.progress} thin />}
       </div>
       {view.button && (
-        <button type="button" className="btn btn--primary btn--small" disabled={!view.button.enabled} onClick={() => onAction(view.button!)}>
+        <button
+          type="button"
+          className="btn btn--primary btn--small"
+          disabled={!view.button.enabled}
+          onClick={() => onAction(view.button!)}
+        >
           {view.button.label}
         </button>
       )}
@@ -121,11 +145,5 @@ export function AppUpdater() {
   if (gate) return <UpdateGate view={gate} onAction={onAction} />;
   const banner = bannerView(snapshot.state, closed, snapshot.isBusy);
   if (!banner) return null;
-  return (
-    <UpdateBanner
-      view={banner}
-      onAction={onAction}
-      onClose={() => setClosed(true)}
-    />
-  );
+  return <UpdateBanner view={banner} onAction={onAction} onClose={() => setClosed(true)} />;
 }

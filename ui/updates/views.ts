@@ -1,11 +1,19 @@
 // What the update gate, the update banner and the Software Updates section show for a record:
 // pure functions, so the rules hold whatever draws them.
 import type { AppUpdateState } from '../../shared/records';
+import { dateTimeText, failureText, type FailureText } from '../components/failureText';
 
-/** The user's clock time with hour and two-digit minutes, no date; nothing for no time. */
+/** The day and time in the window's one date style; nothing for no time. */
 export function formatCheckedAt(ms: number | null | undefined, locale?: string | string[]): string | null {
   if (ms === null || ms === undefined) return null;
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(ms);
+  return dateTimeText(ms, locale);
+}
+
+/** A failed download speaks of the download; otherwise it was the check that failed. */
+function updateFailure(state: AppUpdateState): FailureText {
+  return state.updater.status === 'error'
+    ? failureText('The update could not be downloaded', state.updater.error)
+    : failureText('Could not check for updates', state.policy.error);
 }
 
 /** The check time shown: the policy's, else the feed's, as text, or "Just now". */
@@ -35,7 +43,8 @@ function feedVersionOf(state: AppUpdateState): string | null {
   return state.updater.info?.version || state.policy.latestVersion || null;
 }
 
-export type UpdateAction = 'quitAndInstall' | 'downloadUpdate' | 'checkAgain' | 'openDownloadPage' | 'manualCheck';
+export type UpdateAction =
+  'quitAndInstall' | 'downloadUpdate' | 'checkAgain' | 'openDownloadPage' | 'manualCheck';
 
 export interface UpdateButton {
   label: string;
@@ -56,13 +65,17 @@ export interface GateView {
   message: string;
   facts: { label: string; value: string }[];
   downloading: ProgressView | null;
-  errorText: string | null;
+  error: FailureText | null;
   buttons: UpdateButton[];
   downloadPageUrl: string | null;
 }
 
 /** The blocking gate, while the policy says the running version is below the minimum. */
-export function gateView(state: AppUpdateState | undefined, isBusy: boolean, locale?: string | string[]): GateView | null {
+export function gateView(
+  state: AppUpdateState | undefined,
+  isBusy: boolean,
+  locale?: string | string[],
+): GateView | null {
   if (!state?.policy.requiresUpdate) return null;
   const { policy, updater } = state;
   const status = updater.status;
@@ -78,12 +91,14 @@ export function gateView(state: AppUpdateState | undefined, isBusy: boolean, loc
     );
   }
   const page = downloadPageUrl(state);
-  if (page) buttons.push({ label: 'Download Latest', action: 'openDownloadPage', enabled: true, icon: 'external' });
+  if (page)
+    buttons.push({ label: 'Download Latest', action: 'openDownloadPage', enabled: true, icon: 'external' });
   const latest = latestVersionOf(state);
   return {
     badge: 'Update Required',
     heading: 'Kestrum needs to update before you can continue',
-    message: policy.message || 'This build is no longer supported. Install the latest version to use the app.',
+    message:
+      policy.message || 'This build is no longer supported. Install the latest version to use the app.',
     facts: [
       { label: 'Current version', value: `v${state.currentVersion}` },
       { label: 'Minimum supported', value: `v${policy.minimumSupportedVersion || 'Unknown'}` },
@@ -98,7 +113,7 @@ export function gateView(state: AppUpdateState | undefined, isBusy: boolean, loc
             barPercent: updater.progressPercent ?? 0,
           }
         : null,
-    errorText: status === 'error' ? updater.error : null,
+    error: status === 'error' ? failureText('The update could not be downloaded', updater.error) : null,
     buttons,
     downloadPageUrl: page,
   };
@@ -115,7 +130,11 @@ export interface BannerView {
 }
 
 /** The floating banner; `closed` once the user closed it, for the rest of the element's life. */
-export function bannerView(state: AppUpdateState | undefined, closed: boolean, isBusy: boolean): BannerView | null {
+export function bannerView(
+  state: AppUpdateState | undefined,
+  closed: boolean,
+  isBusy: boolean,
+): BannerView | null {
   if (!state || closed || state.policy.requiresUpdate) return null;
   const { updater } = state;
   switch (updater.status) {
@@ -134,7 +153,11 @@ export function bannerView(state: AppUpdateState | undefined, closed: boolean, i
         icon: 'download',
         text: 'Downloading…',
         emphasis: null,
-        progress: { text: 'Downloading…', percentText: percentText(updater.progressPercent), barPercent: updater.progressPercent ?? 0 },
+        progress: {
+          text: 'Downloading…',
+          percentText: percentText(updater.progressPercent),
+          barPercent: updater.progressPercent ?? 0,
+        },
         button: null,
       };
     case 'downloaded':
@@ -153,7 +176,9 @@ export function bannerView(state: AppUpdateState | undefined, closed: boolean, i
         text: 'Update failed',
         emphasis: null,
         progress: null,
-        button: downloadPageUrl(state) ? { label: 'Manual Download', action: 'openDownloadPage', enabled: true } : null,
+        button: downloadPageUrl(state)
+          ? { label: 'Manual Download', action: 'openDownloadPage', enabled: true }
+          : null,
       };
     default:
       return null;
@@ -167,14 +192,19 @@ export interface SectionView {
   line: { accent: boolean; text: string } | null;
   button: UpdateButton;
   downloading: ProgressView | null;
-  errorText: string | null;
+  error: FailureText | null;
 }
 
 /** The Software Updates section of the info screen. */
-export function sectionView(state: AppUpdateState | undefined, isBusy: boolean, locale?: string | string[]): SectionView {
+export function sectionView(
+  state: AppUpdateState | undefined,
+  isBusy: boolean,
+  locale?: string | string[],
+): SectionView {
   const status = state?.updater.status;
   let button: UpdateButton;
-  if (status === 'downloaded') button = { label: 'Restart & Install', action: 'quitAndInstall', enabled: true, icon: 'check' };
+  if (status === 'downloaded')
+    button = { label: 'Restart & Install', action: 'quitAndInstall', enabled: true, icon: 'check' };
   else if (status === 'available') {
     button = {
       label: `Download v${state!.updater.info?.version ?? ''}`,
@@ -190,7 +220,8 @@ export function sectionView(state: AppUpdateState | undefined, isBusy: boolean, 
       icon: isBusy || status === 'checking' ? 'spinner' : 'refresh',
     };
   }
-  if (!state) return { versionText: 'v…', readyToInstall: false, line: null, button, downloading: null, errorText: null };
+  if (!state)
+    return { versionText: 'v…', readyToInstall: false, line: null, button, downloading: null, error: null };
   const announce = status === 'available' || state.policy.requiresUpdate;
   const failed = status === 'error' || state.policy.status === 'error';
   return {
@@ -202,9 +233,13 @@ export function sectionView(state: AppUpdateState | undefined, isBusy: boolean, 
     button,
     downloading:
       status === 'downloading'
-        ? { text: 'Downloading update…', percentText: percentText(state.updater.progressPercent), barPercent: state.updater.progressPercent ?? 0 }
+        ? {
+            text: 'Downloading update…',
+            percentText: percentText(state.updater.progressPercent),
+            barPercent: state.updater.progressPercent ?? 0,
+          }
         : null,
-    errorText: failed ? `Update error: ${state.updater.error || state.policy.error || 'Unknown error'}` : null,
+    error: failed ? updateFailure(state) : null,
   };
 }
 
@@ -223,5 +258,5 @@ export function manualCheckSucceeded(result: AppUpdateState | undefined): ToastV
 
 export function manualCheckFailed(err: unknown): ToastView {
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return { kind: 'error', title: `Check failed: ${text || 'Unknown error'}` };
+  return { kind: 'error', title: failureText('Could not check for updates', text).summary };
 }
