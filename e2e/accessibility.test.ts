@@ -6,9 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../host/app';
+import { closeServer, createRoutedServer, listen } from '../sandbox/services/http';
+import { versionPolicyRoutes } from '../sandbox/services/versionPolicy';
 import { axeViolations } from './support/axe';
 import { hasChromium, launchChromium } from './support/browser';
-import { HOST_ENTRY, ROOT } from './support/processes';
+import { dialogControls, tabRound } from './support/keyboard';
+import { HOST_ENTRY, ROOT, tempDir } from './support/processes';
 import { settle, WindowApps } from './support/windowApp';
 
 const ROUTES: [string, string][] = [
@@ -102,6 +106,70 @@ describe.skipIf(!hasChromium())('accessibility of the window', () => {
     await page.getByRole('button', { name: 'OBS Connected' }).click();
     await page.getByRole('dialog', { name: 'OBS Studio Connected' }).waitFor();
     found.push(...(await audit(page, 'connect dialog, connected')));
+
+    // An open select and a hovered primary button, the states the screens do not show at rest.
+    await page.keyboard.press('Escape');
+    await page.getByRole('combobox', { name: 'Platform', exact: true }).click();
+    await page.getByRole('listbox').waitFor();
+    found.push(...(await audit(page, 'open select')));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Optimize' }).hover();
+    found.push(...(await audit(page, 'hovered primary button')));
     expect(found).toEqual([]);
+  });
+
+  it('the update gate of a release that is no longer supported, also over an open dialog', async () => {
+    // A packaged Host in this process, so the version policy may gate it; the policy from a stand-in.
+    const worker = createRoutedServer(versionPolicyRoutes({ dataDir: tempDir('a11y-worker') }));
+    const workerUrl = await listen(worker, 0);
+    const setPolicy = (minimumSupportedVersion: string | null) =>
+      fetch(`${workerUrl}/_sandbox/version-policy`, {
+        method: 'PUT',
+        body: JSON.stringify({ policy: { latestVersion: '99.0.0', minimumSupportedVersion, updateUrl: 'https://example.com/kestrum' } }),
+      });
+    await setPolicy(null);
+    const home = tempDir('a11y-home');
+    const dist = path.join(ROOT, 'dist', 'ui');
+    let host: RunningHost | null = null;
+    try {
+      const start = await startHost({
+        argv: [],
+        env: { KESTRUM_DATA_DIR: path.join(home, 'data'), KESTRUM_WORKER_URL: workerUrl },
+        version: '0.1.0',
+        noWindow: true,
+        uiRoot: dist,
+        isPackaged: true,
+        homeDir: home,
+        writeReadyLine: () => undefined,
+        logSink: () => undefined,
+        openExternal: async () => undefined,
+      });
+      if (start.kind !== 'running') throw new Error('The Host did not start');
+      host = start.host;
+      const { page } = await apps.page(browser);
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.goto(host.ready.url);
+      await page.getByTestId('screen-dashboard').waitFor();
+      await page.getByRole('button', { name: 'Connect OBS' }).click();
+      await page.getByTestId('connect-dialog').waitFor();
+
+      // The policy now gates; the window notices on its next focus, with the dialog still open.
+      await setPolicy('99.0.0');
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      const gate = page.getByTestId('update-gate');
+      await gate.waitFor();
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="update-gate"]') !== null)).toBe(true);
+      const met = await tabRound(page, 20);
+      expect(met.filter((m) => !m.inDialog).map((m) => m.name)).toEqual([]);
+      expect([...new Set(met.map((m) => m.name))].sort()).toEqual([...new Set(await dialogControls(page))].sort());
+      // Escape does not dismiss the gate, nor close the dialog under it.
+      await page.keyboard.press('Escape');
+      expect(await gate.count()).toBe(1);
+      expect(await page.getByTestId('connect-dialog').count()).toBe(1);
+      expect(await audit(page, 'update gate')).toEqual([]);
+    } finally {
+      await host?.quit();
+      await closeServer(worker);
+    }
   });
 });

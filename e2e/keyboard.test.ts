@@ -103,6 +103,14 @@ describe.skipIf(!hasChromium())('the window from the keyboard', () => {
     expect(await page.getByLabel('WebSocket Port').inputValue()).toBe(String(obs.port));
     await page.keyboard.press('Tab');
     expect((await focused(page))?.name).toBe('WebSocket Password');
+    // A wrong password: the error shows in the dialog and on the dashboard, announced once.
+    await page.keyboard.type('not-the-password');
+    await page.keyboard.press('Enter');
+    await page.locator('.connect-dialog__error').waitFor();
+    await page.getByTestId('dashboard-banner').locator('.dashboard-banner__row--error').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(1);
+    expect((await focused(page))?.name).toBe('WebSocket Password');
+    await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type(SANDBOX_OBS_PASSWORD);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'OBS Connected' }).waitFor({ timeout: 15000 });
@@ -155,7 +163,8 @@ describe.skipIf(!hasChromium())('the window from the keyboard', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('sidebar').getAttribute('data-state')).toBe('closed');
     expect((await focused(page))?.name).toBe('Open sidebar');
-    expect(errors).toEqual([]);
+    // The wrong password's failure is logged once; nothing else.
+    expect(errors).toEqual(['Failed to connect Authentication failed.']);
   });
 
   it('opens every dialog and popover from the keyboard, keeps Tab inside, and Escape gives focus back to its opener', async () => {
