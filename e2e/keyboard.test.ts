@@ -218,6 +218,19 @@ describe.skipIf(!hasChromium())('the window from the keyboard', () => {
       await expect.poll(() => dialog.count()).toBe(0);
       expect((await focused(page))?.name, `${d.name}: focus back on the opener`).toMatch(d.opener);
     }
+
+    // The window made short and narrow while the dialog is open: it scrolls inside, all of it reachable.
+    await tabTo(page, /^OBS Setup$/, { back: true });
+    await page.keyboard.press('Enter');
+    await tabTo(page, /^OBS Connected$/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('connect-dialog').waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'OBS Disconnected' }).waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('obs-install-status').getAttribute('data-state'), { timeout: 10000 }).not.toBe('checking');
+    await page.setViewportSize({ width: 450, height: 300 });
+    await expectDialogKeepsFocus(page, 'connect dialog after the resize');
     expect(errors).toEqual([]);
   });
 
