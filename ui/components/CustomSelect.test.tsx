@@ -9,9 +9,7 @@ afterEach(cleanup);
 
 // happy-dom's own window control; it does no layout, so the window size is set here.
 const setViewport = (size: { width: number; height: number }) =>
-  (
-    window as unknown as { happyDOM: { setViewport(s: { width: number; height: number }): void } }
-  ).happyDOM.setViewport(size);
+  (window as unknown as { happyDOM: { setViewport(s: { width: number; height: number }): void } }).happyDOM.setViewport(size);
 
 describe('where the list opens', () => {
   const field = (top: number) => ({ top, bottom: top + 36, left: 40, width: 200 });
@@ -25,20 +23,8 @@ describe('where the list opens', () => {
   });
 
   it('sits 4 px from the field, as wide as it, and at most 250 px high', () => {
-    expect(placeSelectList(field(100), 670)).toEqual({
-      direction: 'down',
-      top: 140,
-      left: 40,
-      width: 200,
-      maxHeight: 250,
-    });
-    expect(placeSelectList(field(500), 670)).toEqual({
-      direction: 'up',
-      bottom: 174,
-      left: 40,
-      width: 200,
-      maxHeight: 250,
-    });
+    expect(placeSelectList(field(100), 670)).toEqual({ direction: 'down', top: 140, left: 40, width: 200, maxHeight: 250 });
+    expect(placeSelectList(field(500), 670)).toEqual({ direction: 'up', bottom: 174, left: 40, width: 200, maxHeight: 250 });
     // Never taller than the room on its side.
     expect(placeSelectList(field(150), 320).maxHeight).toBe(150 - 4 - 8);
   });
@@ -54,13 +40,7 @@ function Harness({ initial = 'x264', disabled = false }: { initial?: string; dis
   const [value, setValue] = useState(initial);
   return (
     <div>
-      <CustomSelect
-        value={value}
-        options={OPTIONS}
-        onChange={setValue}
-        disabled={disabled}
-        aria-label="Encoder"
-      />
+      <CustomSelect value={value} options={OPTIONS} onChange={setValue} disabled={disabled} aria-label="Encoder" />
       <p data-testid="outside">{value}</p>
     </div>
   );
@@ -69,17 +49,7 @@ function Harness({ initial = 'x264', disabled = false }: { initial?: string; dis
 /** happy-dom does no layout: the field reports the place a browser would give it. */
 function placeField(top: number) {
   const field = screen.getByRole('combobox');
-  field.getBoundingClientRect = () => ({
-    top,
-    bottom: top + 36,
-    left: 40,
-    right: 240,
-    width: 200,
-    height: 36,
-    x: 40,
-    y: top,
-    toJSON: () => ({}),
-  });
+  field.getBoundingClientRect = () => ({ top, bottom: top + 36, left: 40, right: 240, width: 200, height: 36, x: 40, y: top, toJSON: () => ({}) });
 }
 
 const list = () => screen.queryByRole('listbox');
@@ -138,9 +108,7 @@ describe('CustomSelect', () => {
     field.focus();
     fireEvent.keyDown(field, { key: 'ArrowDown' });
     expect(field.getAttribute('aria-expanded')).toBe('true');
-    expect(field.getAttribute('aria-activedescendant')).toBe(
-      screen.getByRole('option', { selected: true }).id,
-    );
+    expect(field.getAttribute('aria-activedescendant')).toBe(screen.getByRole('option', { selected: true }).id);
     fireEvent.keyDown(field, { key: 'ArrowUp' });
     fireEvent.keyDown(field, { key: 'ArrowUp' });
     fireEvent.keyDown(field, { key: 'Enter' });

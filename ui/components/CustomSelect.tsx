@@ -50,12 +50,7 @@ export function CustomSelect({ value, options, onChange, disabled = false, id, .
 
   const openList = () => {
     if (disabled) return;
-    setActive(
-      Math.max(
-        0,
-        items.findIndex((o) => o.value === value),
-      ),
-    );
+    setActive(Math.max(0, items.findIndex((o) => o.value === value)));
     setOpen(true);
   };
   const close = () => setOpen(false);
@@ -82,8 +77,7 @@ export function CustomSelect({ value, options, onChange, disabled = false, id, .
   }, [open, place]);
 
   useEffect(() => {
-    if (open && active >= 0)
-      document.getElementById(`${listId}-opt-${active}`)?.scrollIntoView?.({ block: 'nearest' });
+    if (open && active >= 0) document.getElementById(`${listId}-opt-${active}`)?.scrollIntoView?.({ block: 'nearest' });
   }, [open, active, listId]);
 
   const choose = (i: number) => {
@@ -123,12 +117,7 @@ export function CustomSelect({ value, options, onChange, disabled = false, id, .
     placement &&
     (placement.direction === 'down'
       ? { top: placement.top, left: placement.left, width: placement.width, maxHeight: placement.maxHeight }
-      : {
-          bottom: placement.bottom,
-          left: placement.left,
-          width: placement.width,
-          maxHeight: placement.maxHeight,
-        });
+      : { bottom: placement.bottom, left: placement.left, width: placement.width, maxHeight: placement.maxHeight });
 
   return (
     <>
@@ -148,9 +137,7 @@ export function CustomSelect({ value, options, onChange, disabled = false, id, .
         {...aria}
       >
         <span className="select-field__value">{current ? current.label : value}</span>
-        {current?.badge && (
-          <span className={`badge${current.accent ? ' badge--accent' : ''}`}>{current.badge}</span>
-        )}
+        {current?.badge && <span className={`badge${current.accent ? ' badge--accent' : ''}`}>{current.badge}</span>}
         <ChevronDown className="select-field__chevron" size={16} aria-hidden="true" />
       </button>
       {open &&
@@ -171,13 +158,7 @@ export function CustomSelect({ value, options, onChange, disabled = false, id, .
                 id={optionId(i)}
                 role="option"
                 aria-selected={o.value === value}
-                className={[
-                  'select-option',
-                  o.accent && 'select-option--accent',
-                  i === active && 'select-option--active',
-                ]
-                  .filter(Boolean)
-                  .join(' ')}
+                className={['select-option', o.accent && 'select-option--accent', i === active && 'select-option--active'].filter(Boolean).join(' ')}
                 onClick={() => choose(i)}
                 onMouseEnter={() => setActive(i)}
               >

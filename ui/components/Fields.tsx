@@ -23,14 +23,7 @@ function Help({ text }: { text: string }) {
 }
 
 /** A label, with its required mark and help text, around any input. */
-export function FieldWrapper({
-  label,
-  required = false,
-  tooltip,
-  htmlFor,
-  labelId,
-  children,
-}: FieldWrapperProps) {
+export function FieldWrapper({ label, required = false, tooltip, htmlFor, labelId, children }: FieldWrapperProps) {
   return (
     <div className="field">
       <div className="field__label-row">
@@ -59,25 +52,11 @@ export interface SelectFieldProps {
   tooltip?: string;
 }
 
-export function SelectField({
-  label,
-  value,
-  options,
-  onChange,
-  disabled,
-  required,
-  tooltip,
-}: SelectFieldProps) {
+export function SelectField({ label, value, options, onChange, disabled, required, tooltip }: SelectFieldProps) {
   const labelId = useId();
   return (
     <FieldWrapper label={label} required={required} tooltip={tooltip} labelId={labelId}>
-      <CustomSelect
-        value={value}
-        options={options}
-        onChange={onChange}
-        disabled={disabled}
-        aria-labelledby={labelId}
-      />
+      <CustomSelect value={value} options={options} onChange={onChange} disabled={disabled} aria-labelledby={labelId} />
     </FieldWrapper>
   );
 }

@@ -17,26 +17,10 @@ export interface PanelProps {
 }
 
 /** The card every settings block sits in, tinted by its colour family. */
-export function Panel({
-  theme = 'yellow',
-  padding = 'md',
-  borderRadius = 'xl',
-  overflow = 'visible',
-  delay = 0,
-  className,
-  children,
-}: PanelProps) {
+export function Panel({ theme = 'yellow', padding = 'md', borderRadius = 'xl', overflow = 'visible', delay = 0, className, children }: PanelProps) {
   return (
     <div
-      className={[
-        'panel',
-        `panel--${theme}`,
-        `panel--pad-${padding}`,
-        `panel--radius-${borderRadius}`,
-        className,
-      ]
-        .filter(Boolean)
-        .join(' ')}
+      className={['panel', `panel--${theme}`, `panel--pad-${padding}`, `panel--radius-${borderRadius}`, className].filter(Boolean).join(' ')}
       data-theme={theme}
       style={{ overflow, animationDelay: delay ? `${delay}s` : undefined }}
     >

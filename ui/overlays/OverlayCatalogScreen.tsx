@@ -1,18 +1,7 @@
 // The overlay catalogue preview: eight sample overlays to browse, filter and mark active. Nothing
 // here is kept: leaving the screen drops the list, the filter and the open dialog.
 import { useCallback, useId, useRef, useState, type CSSProperties } from 'react';
-import {
-  CircleCheck,
-  Crown,
-  Eye,
-  MessageSquare,
-  Monitor,
-  Palette,
-  Search,
-  Sparkles,
-  X,
-  Zap,
-} from 'lucide-react';
+import { CircleCheck, Crown, Eye, MessageSquare, Monitor, Palette, Search, Sparkles, X, Zap } from 'lucide-react';
 import {
   CATEGORIES,
   activeOverlays,
@@ -47,51 +36,21 @@ function ProBadge() {
   );
 }
 
-function ActivateButton({
-  overlay,
-  long,
-  onToggle,
-}: {
-  overlay: OverlayEntry;
-  long?: boolean;
-  onToggle: () => void;
-}) {
+function ActivateButton({ overlay, long, onToggle }: { overlay: OverlayEntry; long?: boolean; onToggle: () => void }) {
   const on = overlay.isActivated;
   const label = long ? (on ? 'Deactivate Overlay' : 'Activate Overlay') : on ? 'Remove' : 'Activate';
   return (
-    <button
-      type="button"
-      className={`btn ${on ? 'btn--danger' : 'btn--primary'}${long ? '' : ' btn--block'}`}
-      onClick={onToggle}
-    >
+    <button type="button" className={`btn ${on ? 'btn--danger' : 'btn--primary'}${long ? '' : ' btn--block'}`} onClick={onToggle}>
       {on ? <X size={14} aria-hidden="true" /> : <Sparkles size={14} aria-hidden="true" />}
       {label}
     </button>
   );
 }
 
-function OverlayCard({
-  overlay,
-  onOpen,
-  onToggle,
-}: {
-  overlay: OverlayEntry;
-  onOpen: () => void;
-  onToggle: () => void;
-}) {
+function OverlayCard({ overlay, onOpen, onToggle }: { overlay: OverlayEntry; onOpen: () => void; onToggle: () => void }) {
   return (
-    <article
-      className={`overlay-card${overlay.isActivated ? ' overlay-card--active' : ''}`}
-      aria-label={overlay.name}
-      data-testid={`overlay-${overlay.id}`}
-    >
-      <button
-        type="button"
-        className="overlay-card__thumb"
-        style={gradient(overlay)}
-        onClick={onOpen}
-        aria-label={`${overlay.isPremium ? 'PRO ' : ''}${overlay.name} details`}
-      >
+    <article className={`overlay-card${overlay.isActivated ? ' overlay-card--active' : ''}`} aria-label={overlay.name} data-testid={`overlay-${overlay.id}`}>
+      <button type="button" className="overlay-card__thumb" style={gradient(overlay)} onClick={onOpen} aria-label={`${overlay.isPremium ? 'PRO ' : ''}${overlay.name} details`}>
         <span className="overlay-card__emoji" aria-hidden="true">
           {overlay.thumbnailIcon}
         </span>
@@ -114,45 +73,20 @@ function OverlayCard({
   );
 }
 
-function OverlayDialog({
-  overlay,
-  onClose,
-  onToggle,
-}: {
-  overlay: OverlayEntry;
-  onClose: () => void;
-  onToggle: () => void;
-}) {
+function OverlayDialog({ overlay, onClose, onToggle }: { overlay: OverlayEntry; onClose: () => void; onToggle: () => void }) {
   const closeRef = useRef<HTMLButtonElement>(null);
   const card = useRef<HTMLDivElement>(null);
   // The backdrop's own click closes it; the press that starts the click must not close it first.
   useModal(card, { onClose, initialFocus: closeRef, closeOnOutsidePress: false });
   return (
-    <div
-      className="overlay-dialog__backdrop"
-      data-testid="overlay-backdrop"
-      onClick={(ev) => ev.target === ev.currentTarget && onClose()}
-    >
-      <div
-        className="overlay-dialog"
-        ref={card}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="overlay-dialog-title"
-        tabIndex={-1}
-      >
+    <div className="overlay-dialog__backdrop" data-testid="overlay-backdrop" onClick={(ev) => ev.target === ev.currentTarget && onClose()}>
+      <div className="overlay-dialog" ref={card} role="dialog" aria-modal="true" aria-labelledby="overlay-dialog-title" tabIndex={-1}>
         <div className="overlay-dialog__header" style={gradient(overlay)}>
           <span className="overlay-dialog__emoji" aria-hidden="true">
             {overlay.thumbnailIcon}
           </span>
           {overlay.isPremium && <ProBadge />}
-          <button
-            type="button"
-            ref={closeRef}
-            className="icon-btn overlay-dialog__close"
-            aria-label="Close"
-            onClick={onClose}
-          >
+          <button type="button" ref={closeRef} className="icon-btn overlay-dialog__close" aria-label="Close" onClick={onClose}>
             <X size={16} aria-hidden="true" />
           </button>
         </div>
@@ -170,10 +104,7 @@ function OverlayDialog({
 }
 
 export function OverlayCatalog() {
-  const [{ list, open }, setOverlays] = useState<{ list: OverlayEntry[]; open: OverlayEntry | null }>(() => ({
-    list: seedOverlays(),
-    open: null,
-  }));
+  const [{ list, open }, setOverlays] = useState<{ list: OverlayEntry[]; open: OverlayEntry | null }>(() => ({ list: seedOverlays(), open: null }));
   const [category, setCategory] = useState<CategoryId>('all');
   const [search, setSearch] = useState('');
   const searchId = useId();
@@ -185,11 +116,7 @@ export function OverlayCatalog() {
   const shown = filterOverlays(list, category, search);
 
   return (
-    <section
-      className="overlay-catalog"
-      data-testid="screen-overlays"
-      aria-labelledby="overlay-catalog-title"
-    >
+    <section className="overlay-catalog" data-testid="screen-overlays" aria-labelledby="overlay-catalog-title">
       <h1 id="overlay-catalog-title" className="visually-hidden">
         Overlays
       </h1>

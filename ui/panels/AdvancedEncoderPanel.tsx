@@ -4,12 +4,7 @@
 import { useId, useState, useSyncExternalStore } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { FieldWrapper, SelectField, ToggleField } from '../components/Fields';
-import {
-  getEncoderDefinition,
-  type AdvancedEncoderField,
-  type EncoderSettingsStore,
-  type ExtraValue,
-} from '../encoding';
+import { getEncoderDefinition, type AdvancedEncoderField, type EncoderSettingsStore, type ExtraValue } from '../encoding';
 import { capitalised, platformLimits, rateControlList } from './videoOptions';
 import './panels.css';
 
@@ -19,56 +14,19 @@ export interface AdvancedEncoderPanelProps {
   store: EncoderSettingsStore;
 }
 
-function NumberField({
-  label,
-  value,
-  onChange,
-  disabled,
-  required,
-  tooltip,
-}: {
-  label: string;
-  value: string;
-  onChange(v: string): void;
-  disabled?: boolean;
-  required?: boolean;
-  tooltip?: string;
-}) {
+function NumberField({ label, value, onChange, disabled, required, tooltip }: { label: string; value: string; onChange(v: string): void; disabled?: boolean; required?: boolean; tooltip?: string }) {
   const id = useId();
   return (
     <FieldWrapper label={label} htmlFor={id} required={required} tooltip={tooltip}>
-      <input
-        id={id}
-        className="text-input"
-        type="number"
-        value={value}
-        disabled={disabled}
-        onChange={(ev) => onChange(ev.target.value)}
-      />
+      <input id={id} className="text-input" type="number" value={value} disabled={disabled} onChange={(ev) => onChange(ev.target.value)} />
     </FieldWrapper>
   );
 }
 
-function ExtraField({
-  field,
-  value,
-  onChange,
-}: {
-  field: AdvancedEncoderField;
-  value: ExtraValue;
-  onChange(v: ExtraValue): void;
-}) {
-  if (field.type === 'toggle')
-    return <ToggleField label={field.label} checked={value === true} onChange={onChange} />;
+function ExtraField({ field, value, onChange }: { field: AdvancedEncoderField; value: ExtraValue; onChange(v: ExtraValue): void }) {
+  if (field.type === 'toggle') return <ToggleField label={field.label} checked={value === true} onChange={onChange} />;
   if (field.type === 'select')
-    return (
-      <SelectField
-        label={field.label}
-        value={String(value)}
-        options={(field.options ?? []).map((o) => ({ value: o.value, label: o.label }))}
-        onChange={onChange}
-      />
-    );
+    return <SelectField label={field.label} value={String(value)} options={(field.options ?? []).map((o) => ({ value: o.value, label: o.label }))} onChange={onChange} />;
   return <NumberField label={field.label} value={String(value)} onChange={onChange} />;
 }
 
@@ -80,18 +38,11 @@ export function AdvancedEncoderPanel({ encoder, platform, store }: AdvancedEncod
   const limits = platformLimits(platform);
   const rateControls = rateControlList(def?.rateControls ?? [], limits);
   const extras = def?.advancedFields ?? [];
-  const extraValue = (f: AdvancedEncoderField): ExtraValue =>
-    Object.prototype.hasOwnProperty.call(s.customEncoderExtras, f.key)
-      ? s.customEncoderExtras[f.key]
-      : f.defaultValue;
+  const extraValue = (f: AdvancedEncoderField): ExtraValue => (Object.prototype.hasOwnProperty.call(s.customEncoderExtras, f.key) ? s.customEncoderExtras[f.key] : f.defaultValue);
 
   return (
     <div className="panel-stack">
-      <ToggleField
-        label="Enable Custom Advanced Settings"
-        checked={s.isCustomAdvanced}
-        onChange={(on) => store.setField('isCustomAdvanced', on)}
-      />
+      <ToggleField label="Enable Custom Advanced Settings" checked={s.isCustomAdvanced} onChange={(on) => store.setField('isCustomAdvanced', on)} />
       {s.isCustomAdvanced && def && (
         <div className="advanced-grid" data-testid="advanced-fields">
           <SelectField
@@ -112,13 +63,7 @@ export function AdvancedEncoderPanel({ encoder, platform, store }: AdvancedEncod
             tooltip="Keyframe interval in seconds (Twitch/YT require 2s)"
           />
           {def.presets.length > 0 && (
-            <SelectField
-              label="Preset"
-              value={s.customPreset}
-              options={def.presets}
-              onChange={(v) => store.setField('customPreset', v)}
-              tooltip="Encoding quality vs speed tradeoff"
-            />
+            <SelectField label="Preset" value={s.customPreset} options={def.presets} onChange={(v) => store.setField('customPreset', v)} tooltip="Encoding quality vs speed tradeoff" />
           )}
           {def.profiles.length > 0 && (
             <SelectField
@@ -134,24 +79,14 @@ export function AdvancedEncoderPanel({ encoder, platform, store }: AdvancedEncod
       {/* The extras take effect only with the custom settings in force, so they show only then. */}
       {s.isCustomAdvanced && extras.length > 0 && (
         <div className="advanced-extras">
-          <button
-            type="button"
-            className="extras-toggle"
-            aria-expanded={extrasShown}
-            onClick={() => setExtrasShown(!extrasShown)}
-          >
+          <button type="button" className="extras-toggle" aria-expanded={extrasShown} onClick={() => setExtrasShown(!extrasShown)}>
             {extrasShown ? 'Hide' : 'Show'} Advanced Encoder Extras
             <ChevronDown size={14} className="extras-toggle__chevron" aria-hidden="true" />
           </button>
           {extrasShown && (
             <div className="advanced-grid" data-testid="encoder-extras">
               {extras.map((f) => (
-                <ExtraField
-                  key={f.key}
-                  field={f}
-                  value={extraValue(f)}
-                  onChange={(v) => store.setExtras({ ...store.customEncoderExtras, [f.key]: v })}
-                />
+                <ExtraField key={f.key} field={f} value={extraValue(f)} onChange={(v) => store.setExtras({ ...store.customEncoderExtras, [f.key]: v })} />
               ))}
             </div>
           )}

@@ -17,14 +17,7 @@ interface DeviceSelectorProps {
 
 function DeviceSelector({ inputName, devices, selected, onSelect, label }: DeviceSelectorProps) {
   if (!inputName) return <p className="panel-note">{NOT_ENABLED_TEXT}</p>;
-  return (
-    <CustomSelect
-      value={selected}
-      options={devices.map((d) => ({ value: d.value, label: d.label }))}
-      onChange={onSelect}
-      aria-label={label}
-    />
-  );
+  return <CustomSelect value={selected} options={devices.map((d) => ({ value: d.value, label: d.label }))} onChange={onSelect} aria-label={label} />;
 }
 
 export interface DesktopAudioPanelProps {
@@ -36,15 +29,7 @@ export interface DesktopAudioPanelProps {
 }
 
 export function DesktopAudioPanel(p: DesktopAudioPanelProps) {
-  return (
-    <DeviceSelector
-      inputName={p.desktopInputName}
-      devices={p.desktopDevices}
-      selected={p.selectedDesktop}
-      onSelect={p.setSelectedDesktop}
-      label="Desktop Audio"
-    />
-  );
+  return <DeviceSelector inputName={p.desktopInputName} devices={p.desktopDevices} selected={p.selectedDesktop} onSelect={p.setSelectedDesktop} label="Desktop Audio" />;
 }
 
 export interface MicAudioPanelProps {
@@ -56,15 +41,7 @@ export interface MicAudioPanelProps {
 }
 
 export function MicAudioPanel(p: MicAudioPanelProps) {
-  return (
-    <DeviceSelector
-      inputName={p.micInputName}
-      devices={p.micDevices}
-      selected={p.selectedMic}
-      onSelect={p.setSelectedMic}
-      label="Microphone / Auxiliary"
-    />
-  );
+  return <DeviceSelector inputName={p.micInputName} devices={p.micDevices} selected={p.selectedMic} onSelect={p.setSelectedMic} label="Microphone / Auxiliary" />;
 }
 
 export type AudioCombinedPanelProps = DesktopAudioPanelProps & MicAudioPanelProps;

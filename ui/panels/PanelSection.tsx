@@ -12,3 +12,4 @@ export function PanelSection({ label, children }: { label: string; children?: Re
     </section>
   );
 }
+

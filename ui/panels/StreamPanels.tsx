@@ -1,17 +1,6 @@
 // The stream panels: platform, stream key and target bitrate. They draw the controller's values and
 // call its handlers; nothing they show is kept here.
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type KeyboardEvent,
-  type MouseEvent,
-  type PointerEvent,
-  type RefObject,
-} from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { Check, Eye, EyeOff, KeyRound, Plus, Trash2 } from 'lucide-react';
 import { CustomSelect } from '../components/CustomSelect';
 import { customBitrateLabel, getBitrateOptions, PLATFORM_CONSTRAINTS, type PlatformKey } from '../encoding';
@@ -30,20 +19,11 @@ export interface StreamPlatformPanelProps {
   obsServiceName: string;
 }
 
-export function StreamPlatformPanel({
-  streamPlatform,
-  handlePlatformChange,
-  obsServiceName,
-}: StreamPlatformPanelProps) {
+export function StreamPlatformPanel({ streamPlatform, handlePlatformChange, obsServiceName }: StreamPlatformPanelProps) {
   const note = PLATFORM_CONSTRAINTS[streamPlatform]?.note;
   return (
     <div className="panel-stack">
-      <CustomSelect
-        value={streamPlatform}
-        options={PLATFORM_OPTIONS}
-        onChange={(v) => handlePlatformChange(v as PlatformKey)}
-        aria-label="Platform"
-      />
+      <CustomSelect value={streamPlatform} options={PLATFORM_OPTIONS} onChange={(v) => handlePlatformChange(v as PlatformKey)} aria-label="Platform" />
       {obsServiceName !== '' && (
         <p className="panel-line" data-testid="obs-service-name">
           OBS: {obsServiceName}
@@ -66,13 +46,7 @@ export interface StreamKeyPanelProps {
 
 function RevealButton({ visible, onToggle }: { visible: boolean; onToggle(): void }) {
   return (
-    <button
-      type="button"
-      className="btn btn--ghost btn--sm"
-      title={visible ? 'Hide Key' : 'Show Key'}
-      aria-pressed={visible}
-      onClick={onToggle}
-    >
+    <button type="button" className="btn btn--ghost btn--sm" title={visible ? 'Hide Key' : 'Show Key'} aria-pressed={visible} onClick={onToggle}>
       {visible ? <EyeOff size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
       {visible ? 'Hide' : 'Show'}
     </button>
@@ -130,12 +104,7 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
       </div>
       <RevealButton visible={p.streamKeyVisible} onToggle={toggleVisible} />
       {p.keyEditMode && (
-        <button
-          type="button"
-          className="btn btn--primary btn--sm"
-          disabled={p.isSavingKey}
-          onClick={() => p.setKeyEditMode(false)}
-        >
+        <button type="button" className="btn btn--primary btn--sm" disabled={p.isSavingKey} onClick={() => p.setKeyEditMode(false)}>
           {p.isSavingKey ? (
             'Saving…'
           ) : (
@@ -156,11 +125,7 @@ export function StreamConnectionPanel(p: StreamConnectionPanelProps) {
   return (
     <div className="panel-sections">
       <PanelSection label="Platform">
-        <StreamPlatformPanel
-          streamPlatform={p.streamPlatform}
-          handlePlatformChange={p.handlePlatformChange}
-          obsServiceName={p.obsServiceName}
-        />
+        <StreamPlatformPanel streamPlatform={p.streamPlatform} handlePlatformChange={p.handlePlatformChange} obsServiceName={p.obsServiceName} />
       </PanelSection>
       <PanelSection label="Key">
         <StreamKeyPanel {...p} />
@@ -217,20 +182,9 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
 
   // A bitrate from elsewhere (OBS Studio, a preset, a change of quality) joins the custom list.
   useEffect(() => {
-    const adopted = adoptedBitrates(
-      streamBitrate,
-      getBitrateOptions(p.streamPlatform, p.streamQuality),
-      savedCustomBitrates,
-    );
+    const adopted = adoptedBitrates(streamBitrate, getBitrateOptions(p.streamPlatform, p.streamQuality), savedCustomBitrates);
     if (adopted) setSavedCustomBitrates(adopted);
-  }, [
-    streamBitrate,
-    optionKey,
-    savedCustomBitrates,
-    setSavedCustomBitrates,
-    p.streamPlatform,
-    p.streamQuality,
-  ]);
+  }, [streamBitrate, optionKey, savedCustomBitrates, setSavedCustomBitrates, p.streamPlatform, p.streamQuality]);
 
   const add = () => {
     const result = addBitrate(p.customBitrateInput, options, savedCustomBitrates);
@@ -287,12 +241,7 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
         {options.map((o) => {
           const [number, rest] = splitLabel(o.label);
           return (
-            <div
-              key={`s-${o.value}`}
-              className="bitrate-option"
-              data-bitrate={o.value}
-              data-selected={o.value === streamBitrate}
-            >
+            <div key={`s-${o.value}`} className="bitrate-option" data-bitrate={o.value} data-selected={o.value === streamBitrate}>
               <button type="button" className="choice-card bitrate-option__select" {...radio(o.value)}>
                 <span className="bitrate-option__number">{number}</span>
                 <span className="bitrate-option__kind">{rest}</span>
@@ -303,12 +252,7 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
         {savedCustomBitrates.map((b) => {
           const [number, rest] = splitLabel(customBitrateLabel(b));
           return (
-            <div
-              key={`c-${b}`}
-              className="bitrate-option bitrate-option--custom"
-              data-bitrate={b}
-              data-selected={b === streamBitrate}
-            >
+            <div key={`c-${b}`} className="bitrate-option bitrate-option--custom" data-bitrate={b} data-selected={b === streamBitrate}>
               <button type="button" className="choice-card bitrate-option__select" {...radio(b)}>
                 <span className="bitrate-option__number">{number}</span>
                 <span className="bitrate-option__kind">{rest}</span>
@@ -346,29 +290,15 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
 }
 
 /** The place of the selected option inside the grid, so one highlight can slide between options. */
-function useSlidingHighlight(
-  gridRef: RefObject<HTMLDivElement | null>,
-  selected: string,
-  layoutKeys: string[],
-): CSSProperties | null {
+function useSlidingHighlight(gridRef: RefObject<HTMLDivElement | null>, selected: string, layoutKeys: string[]): CSSProperties | null {
   const [style, setStyle] = useState<CSSProperties | null>(null);
   const layoutKey = layoutKeys.join('|');
   useLayoutEffect(() => {
     const grid = gridRef.current;
     if (!grid) return;
     const measure = () => {
-      const el = [...grid.querySelectorAll<HTMLElement>('.bitrate-option')].find(
-        (o) => o.dataset.bitrate === selected,
-      );
-      setStyle(
-        el
-          ? {
-              transform: `translate(${el.offsetLeft}px, ${el.offsetTop}px)`,
-              width: el.offsetWidth,
-              height: el.offsetHeight,
-            }
-          : null,
-      );
+      const el = [...grid.querySelectorAll<HTMLElement>('.bitrate-option')].find((o) => o.dataset.bitrate === selected);
+      setStyle(el ? { transform: `translate(${el.offsetLeft}px, ${el.offsetTop}px)`, width: el.offsetWidth, height: el.offsetHeight } : null);
     };
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);

@@ -46,20 +46,8 @@ export interface VideoResolutionPanelProps {
   handleQualityChange(quality: string): void;
 }
 
-export function VideoResolutionPanel({
-  orientation,
-  quality,
-  platform,
-  handleQualityChange,
-}: VideoResolutionPanelProps) {
-  return (
-    <CustomSelect
-      value={quality}
-      options={resolutionOptions(orientation, platform)}
-      onChange={handleQualityChange}
-      aria-label="Resolution & FPS"
-    />
-  );
+export function VideoResolutionPanel({ orientation, quality, platform, handleQualityChange }: VideoResolutionPanelProps) {
+  return <CustomSelect value={quality} options={resolutionOptions(orientation, platform)} onChange={handleQualityChange} aria-label="Resolution & FPS" />;
 }
 
 export type VideoCanvasPanelProps = VideoOrientationPanelProps & VideoResolutionPanelProps;
@@ -68,18 +56,10 @@ export function VideoCanvasPanel(p: VideoCanvasPanelProps) {
   return (
     <div className="panel-sections">
       <PanelSection label="Orientation">
-        <VideoOrientationPanel
-          orientation={p.orientation}
-          handleOrientationChange={p.handleOrientationChange}
-        />
+        <VideoOrientationPanel orientation={p.orientation} handleOrientationChange={p.handleOrientationChange} />
       </PanelSection>
       <PanelSection label="Resolution & FPS">
-        <VideoResolutionPanel
-          orientation={p.orientation}
-          quality={p.quality}
-          platform={p.platform}
-          handleQualityChange={p.handleQualityChange}
-        />
+        <VideoResolutionPanel orientation={p.orientation} quality={p.quality} platform={p.platform} handleQualityChange={p.handleQualityChange} />
       </PanelSection>
     </div>
   );
@@ -93,14 +73,7 @@ export interface VideoEncoderPanelProps {
 
 /** An encoder the list does not hold (one OBS Studio reported) shows as its raw id. */
 export function VideoEncoderPanel({ encoder, encoderOptions, handleEncoderChange }: VideoEncoderPanelProps) {
-  return (
-    <CustomSelect
-      value={encoder}
-      options={encoderSelectOptions(encoderOptions)}
-      onChange={handleEncoderChange}
-      aria-label="Video Encoder"
-    />
-  );
+  return <CustomSelect value={encoder} options={encoderSelectOptions(encoderOptions)} onChange={handleEncoderChange} aria-label="Video Encoder" />;
 }
 
 export interface VideoQualityPanelProps {
@@ -109,14 +82,7 @@ export interface VideoQualityPanelProps {
 }
 
 export function VideoQualityPanel({ encoderQuality, handleEncoderQualityChange }: VideoQualityPanelProps) {
-  return (
-    <CustomSelect
-      value={encoderQuality}
-      options={QUALITY_LEVELS}
-      onChange={handleEncoderQualityChange}
-      aria-label="Quality Preset"
-    />
-  );
+  return <CustomSelect value={encoderQuality} options={QUALITY_LEVELS} onChange={handleEncoderQualityChange} aria-label="Quality Preset" />;
 }
 
 export type EncoderCombinedPanelProps = VideoEncoderPanelProps & VideoQualityPanelProps;
@@ -125,17 +91,10 @@ export function EncoderCombinedPanel(p: EncoderCombinedPanelProps) {
   return (
     <div className="panel-sections">
       <PanelSection label="Video Encoder">
-        <VideoEncoderPanel
-          encoder={p.encoder}
-          encoderOptions={p.encoderOptions}
-          handleEncoderChange={p.handleEncoderChange}
-        />
+        <VideoEncoderPanel encoder={p.encoder} encoderOptions={p.encoderOptions} handleEncoderChange={p.handleEncoderChange} />
       </PanelSection>
       <PanelSection label="Quality Preset">
-        <VideoQualityPanel
-          encoderQuality={p.encoderQuality}
-          handleEncoderQualityChange={p.handleEncoderQualityChange}
-        />
+        <VideoQualityPanel encoderQuality={p.encoderQuality} handleEncoderQualityChange={p.handleEncoderQualityChange} />
       </PanelSection>
     </div>
   );

@@ -22,15 +22,7 @@ describe('the masked key preview', () => {
 });
 
 /** The key panel over a stand-in for the controller: a key write succeeds unless `refuse` is set, and resolves when the test says so. */
-function KeyHarness({
-  initialKey = '',
-  refuse = false,
-  writes,
-}: {
-  initialKey?: string;
-  refuse?: boolean;
-  writes: { key: string; finish(): void }[];
-}) {
+function KeyHarness({ initialKey = '', refuse = false, writes }: { initialKey?: string; refuse?: boolean; writes: { key: string; finish(): void }[] }) {
   const [streamKey, setStreamKey] = useState(initialKey);
   const [keyEditMode, setKeyEditMode] = useState(false);
   const [streamKeyVisible, setStreamKeyVisible] = useState(false);
@@ -96,17 +88,7 @@ describe('StreamKeyPanel', () => {
   });
 });
 
-function BitrateHarness({
-  platform = 'youtube',
-  quality = '1080p60',
-  bitrate = '9000',
-  saved = [] as string[],
-}: {
-  platform?: PlatformKey;
-  quality?: string;
-  bitrate?: string;
-  saved?: string[];
-}) {
+function BitrateHarness({ platform = 'youtube', quality = '1080p60', bitrate = '9000', saved = [] as string[] }: { platform?: PlatformKey; quality?: string; bitrate?: string; saved?: string[] }) {
   const [streamBitrate, setStreamBitrate] = useState(bitrate);
   const [savedCustomBitrates, setSaved] = useState<readonly string[]>(saved);
   const [customBitrateInput, setCustomBitrateInput] = useState('');
@@ -127,11 +109,7 @@ function BitrateHarness({
   );
 }
 
-const state = () =>
-  JSON.parse(screen.getByTestId('state').textContent!) as {
-    streamBitrate: string;
-    savedCustomBitrates: string[];
-  };
+const state = () => JSON.parse(screen.getByTestId('state').textContent!) as { streamBitrate: string; savedCustomBitrates: string[] };
 const customField = () => screen.getByPlaceholderText('Enter custom Kbps…') as HTMLInputElement;
 const options = () => screen.getAllByRole('radio').map((r) => r.textContent);
 const add = (text: string) => {

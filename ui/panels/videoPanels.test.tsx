@@ -19,23 +19,13 @@ const openList = (name: string) => {
 function CanvasHarness({ platform }: { platform: PlatformKey }) {
   const [orientation, setOrientation] = useState<Orientation>('horizontal');
   const [quality, setQuality] = useState('1080p60');
-  return (
-    <VideoCanvasPanel
-      orientation={orientation}
-      quality={quality}
-      platform={platform}
-      handleOrientationChange={setOrientation}
-      handleQualityChange={setQuality}
-    />
-  );
+  return <VideoCanvasPanel orientation={orientation} quality={quality} platform={platform} handleOrientationChange={setOrientation} handleQualityChange={setQuality} />;
 }
 
 describe('VideoCanvasPanel', () => {
   it('labels the resolutions for the orientation, relabelling at once without changing the quality', () => {
     render(<CanvasHarness platform="youtube" />);
-    expect(screen.getByRole('combobox', { name: 'Resolution & FPS' }).textContent).toBe(
-      '1080p 60FPS / 1920x1080',
-    );
+    expect(screen.getByRole('combobox', { name: 'Resolution & FPS' }).textContent).toBe('1080p 60FPS / 1920x1080');
     expect(openList('Resolution & FPS')).toEqual([
       '4K (2160p) 60FPS / 3840x2160',
       '4K (2160p) 30FPS / 3840x2160',
@@ -48,20 +38,13 @@ describe('VideoCanvasPanel', () => {
     ]);
     fireEvent.click(screen.getByRole('button', { name: /Vertical/ }));
     expect(screen.getByRole('button', { name: /Vertical/ }).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('combobox', { name: 'Resolution & FPS' }).textContent).toBe(
-      '1080p 60FPS / 1080x1920',
-    );
+    expect(screen.getByRole('combobox', { name: 'Resolution & FPS' }).textContent).toBe('1080p 60FPS / 1080x1920');
     expect(screen.getAllByRole('option').map((o) => o.textContent)[0]).toBe('4K (2160p) 60FPS / 2160x3840');
   });
 
   it('offers Twitch only its four qualities', () => {
     render(<CanvasHarness platform="twitch" />);
-    expect(openList('Resolution & FPS')).toEqual([
-      '1080p 60FPS / 1920x1080',
-      '1080p 30FPS / 1920x1080',
-      '720p 60FPS / 1280x720',
-      '720p 30FPS / 1280x720',
-    ]);
+    expect(openList('Resolution & FPS')).toEqual(['1080p 60FPS / 1920x1080', '1080p 30FPS / 1920x1080', '720p 60FPS / 1280x720', '720p 30FPS / 1280x720']);
   });
 });
 
@@ -71,21 +54,9 @@ describe('VideoEncoderPanel', () => {
     { value: 'x264' as const, label: ENCODER_OPTIONS.x264.label, recommended: false },
   ];
   it('puts the badge on the recommended encoder and shows an id the options do not hold as itself', () => {
-    const view = render(
-      <VideoEncoderPanel
-        encoder="jim_nvenc"
-        encoderOptions={choices}
-        handleEncoderChange={() => undefined}
-      />,
-    );
+    const view = render(<VideoEncoderPanel encoder="jim_nvenc" encoderOptions={choices} handleEncoderChange={() => undefined} />);
     expect(screen.getByRole('combobox').textContent).toBe(`${ENCODER_OPTIONS.jim_nvenc.label}Recommended`);
-    view.rerender(
-      <VideoEncoderPanel
-        encoder="obs_nvenc_h264_tex"
-        encoderOptions={choices}
-        handleEncoderChange={() => undefined}
-      />,
-    );
+    view.rerender(<VideoEncoderPanel encoder="obs_nvenc_h264_tex" encoderOptions={choices} handleEncoderChange={() => undefined} />);
     expect(screen.getByRole('combobox').textContent).toBe('obs_nvenc_h264_tex');
   });
 });
@@ -95,30 +66,18 @@ describe('the rate control list', () => {
     ['x264 on Twitch', ENCODER_OPTIONS.x264.rateControls, 'twitch', ['CBR']],
     ['x264 on YouTube', ENCODER_OPTIONS.x264.rateControls, 'youtube', ['CBR', 'VBR', 'CRF', 'ABR']],
     ['an encoder without CBR on Twitch keeps its own list', ['CQP', 'ICQ'], 'twitch', ['CQP', 'ICQ']],
-    [
-      "QSV on YouTube, in the encoder's order",
-      ENCODER_OPTIONS.obs_qsv11.rateControls,
-      'youtube',
-      ['CBR', 'VBR', 'CQP', 'ICQ'],
-    ],
+    ['QSV on YouTube, in the encoder\'s order', ENCODER_OPTIONS.obs_qsv11.rateControls, 'youtube', ['CBR', 'VBR', 'CQP', 'ICQ']],
   ] as const)('%s', (_, own, platform, list) => {
     expect(rateControlList(own, PLATFORM_CONSTRAINTS[platform])).toEqual(list);
   });
 });
 
 describe('AdvancedEncoderPanel', () => {
-  const storeWith = (saved: object) =>
-    new EncoderSettingsStore(memoryStore({ 'obs-encoder-settings': JSON.stringify(saved) }));
+  const storeWith = (saved: object) => new EncoderSettingsStore(memoryStore({ 'obs-encoder-settings': JSON.stringify(saved) }));
   const labelRow = (label: string) => screen.getByText(label, { selector: 'label' }).parentElement!;
 
   it('on Twitch locks the rate control to CBR and the keyframe interval, both marked required', () => {
-    const store = storeWith({
-      isCustomAdvanced: true,
-      customRateControl: 'CBR',
-      customKeyframe: '2',
-      customPreset: 'veryfast',
-      customProfile: 'high',
-    });
+    const store = storeWith({ isCustomAdvanced: true, customRateControl: 'CBR', customKeyframe: '2', customPreset: 'veryfast', customProfile: 'high' });
     const view = render(<AdvancedEncoderPanel encoder="x264" platform="twitch" store={store} />);
     const rate = screen.getByRole('combobox', { name: 'Rate Control' }) as HTMLButtonElement;
     expect(rate.disabled).toBe(true);
@@ -129,24 +88,17 @@ describe('AdvancedEncoderPanel', () => {
     expect(screen.getByRole('combobox', { name: 'Profile' }).textContent).toBe('High');
 
     view.rerender(<AdvancedEncoderPanel encoder="x264" platform="youtube" store={store} />);
-    expect((screen.getByRole('combobox', { name: 'Rate Control' }) as HTMLButtonElement).disabled).toBe(
-      false,
-    );
+    expect((screen.getByRole('combobox', { name: 'Rate Control' }) as HTMLButtonElement).disabled).toBe(false);
     expect(labelRow('Rate Control').querySelector('.field__required')).toBeNull();
     fireEvent.change(screen.getByLabelText('Keyframe (s)'), { target: { value: '4' } });
     expect(store.customKeyframe).toBe('4');
   });
 
   it('shows an extra without a stored value at its default, and a change keeps every other stored extra', () => {
-    const store = storeWith({
-      isCustomAdvanced: true,
-      customEncoderExtras: { psychoAq: false, other: 'kept' },
-    });
+    const store = storeWith({ isCustomAdvanced: true, customEncoderExtras: { psychoAq: false, other: 'kept' } });
     render(<AdvancedEncoderPanel encoder="jim_nvenc" platform="youtube" store={store} />);
     const lookahead = ENCODER_OPTIONS.jim_nvenc.advancedFields.find((f) => f.key === 'lookahead')!;
-    expect((screen.getByLabelText(lookahead.label) as HTMLInputElement).value).toBe(
-      String(lookahead.defaultValue),
-    );
+    expect((screen.getByLabelText(lookahead.label) as HTMLInputElement).value).toBe(String(lookahead.defaultValue));
     fireEvent.change(screen.getByLabelText(lookahead.label), { target: { value: '12' } });
     expect(store.customEncoderExtras).toEqual({ psychoAq: false, other: 'kept', lookahead: '12' });
 

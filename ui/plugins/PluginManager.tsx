@@ -6,14 +6,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Check, Download, LoaderCircle, Puzzle, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useHostBridge } from '../hostContext';
 import { CURATED_PLUGINS, getPlatform, type CuratedPlugin } from './catalog';
-import {
-  PluginManagerModel,
-  pluginCard,
-  pluginHeader,
-  type PluginButtonView,
-  type PluginCache,
-  type PluginScreenState,
-} from './model';
+import { PluginManagerModel, pluginCard, pluginHeader, type PluginButtonView, type PluginCache, type PluginScreenState } from './model';
 import './plugins.css';
 
 /** The plugin messages are sentences already; only a technical one is put in plain words. */
@@ -28,27 +21,11 @@ function ButtonIcon({ icon }: { icon: PluginButtonView['icon'] }) {
   return null;
 }
 
-function PluginCard({
-  plugin,
-  state,
-  model,
-}: {
-  plugin: CuratedPlugin;
-  state: PluginScreenState;
-  model: PluginManagerModel;
-}) {
+function PluginCard({ plugin, state, model }: { plugin: CuratedPlugin; state: PluginScreenState; model: PluginManagerModel }) {
   const card = pluginCard(plugin, state);
-  const classes = [
-    'plugin-card',
-    card.updateBadge && 'plugin-card--update',
-    card.unsupportedText && 'plugin-card--unsupported',
-  ];
+  const classes = ['plugin-card', card.updateBadge && 'plugin-card--update', card.unsupportedText && 'plugin-card--unsupported'];
   return (
-    <article
-      className={classes.filter(Boolean).join(' ')}
-      aria-label={card.name}
-      data-testid={`plugin-${card.id}`}
-    >
+    <article className={classes.filter(Boolean).join(' ')} aria-label={card.name} data-testid={`plugin-${card.id}`}>
       <header className="plugin-card__head">
         <span className="plugin-card__icon" aria-hidden="true">
           <Puzzle size={18} />
@@ -78,21 +55,12 @@ function PluginCard({
               disabled={!card.download.enabled}
               onClick={() => void model.download(plugin)}
             >
-              {card.download.icon ? (
-                <ButtonIcon icon={card.download.icon} />
-              ) : (
-                <Download size={14} aria-hidden="true" />
-              )}
+              {card.download.icon ? <ButtonIcon icon={card.download.icon} /> : <Download size={14} aria-hidden="true" />}
               {card.download.label}
             </button>
           )}
           {card.install && (
-            <button
-              type="button"
-              className="btn btn--ghost"
-              disabled={!card.install.enabled}
-              onClick={() => void model.install(plugin)}
-            >
+            <button type="button" className="btn btn--ghost" disabled={!card.install.enabled} onClick={() => void model.install(plugin)}>
               <ButtonIcon icon={card.install.icon} />
               {card.install.label}
             </button>
@@ -124,15 +92,8 @@ export function PluginManager({ cache }: { cache?: PluginCache } = {}) {
           Plugin Manager
         </h1>
         <div className="plugin-manager__check">
-          {header.lastCheckedText && (
-            <span className="plugin-manager__last-checked">{header.lastCheckedText}</span>
-          )}
-          <button
-            type="button"
-            className="btn btn--ghost"
-            disabled={!header.checkButton.enabled}
-            onClick={() => void model.checkForUpdates()}
-          >
+          {header.lastCheckedText && <span className="plugin-manager__last-checked">{header.lastCheckedText}</span>}
+          <button type="button" className="btn btn--ghost" disabled={!header.checkButton.enabled} onClick={() => void model.checkForUpdates()}>
             {header.checkButton.icon === 'spinner' ? (
               <LoaderCircle size={14} className="spin" aria-hidden="true" />
             ) : (
@@ -143,8 +104,7 @@ export function PluginManager({ cache }: { cache?: PluginCache } = {}) {
         </div>
       </div>
       <p className="plugin-manager__intro">
-        Enhance your OBS experience with curated plugins. Supported platform:{' '}
-        <strong>{header.platformLabel}</strong>.
+        Enhance your OBS experience with curated plugins. Supported platform: <strong>{header.platformLabel}</strong>.
       </p>
       {header.updatesBanner && (
         <p className="plugin-banner plugin-banner--update" role="status">

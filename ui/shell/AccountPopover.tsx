@@ -98,11 +98,7 @@ export function AccountPopover({ place, account, onClose, id }: AccountPopoverPr
               if (await account.signIn(place)) onClose();
             }}
           >
-            {isAuthPending ? (
-              <LoaderCircle size={15} className="spin" aria-hidden="true" />
-            ) : (
-              <LogIn size={15} aria-hidden="true" />
-            )}
+            {isAuthPending ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <LogIn size={15} aria-hidden="true" />}
             {texts.signIn}
           </button>
         </>

@@ -2,13 +2,7 @@ import { useNavigate } from 'react-router';
 import { Archive, Bookmark, Info, Puzzle, Radio, type LucideIcon } from 'lucide-react';
 import { BOTTOM_NAV_ITEMS } from './navigation';
 
-const ICONS: Record<string, LucideIcon> = {
-  settings: Radio,
-  presets: Bookmark,
-  backup: Archive,
-  plugins: Puzzle,
-  info: Info,
-};
+const ICONS: Record<string, LucideIcon> = { settings: Radio, presets: Bookmark, backup: Archive, plugins: Puzzle, info: Info };
 
 /** The section's five destinations in a cut-out along the bottom edge, with a sliding highlight. */
 export function BottomNav({ activeIndex }: { activeIndex: number }) {

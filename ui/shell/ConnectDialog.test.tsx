@@ -38,10 +38,7 @@ describe('the connection pill and the connect dialog', () => {
     const { calls } = renderWindow('/obs-setup/settings', {
       // The stored port without its password: the automatic connect fails, silently.
       store: { [PORT_KEY]: String(obs.port) },
-      ops: {
-        checkObsInstalled: () => ({ installed: true, path: '/usr/bin/obs', version: '29.1.3' }),
-        shutdownObs: () => ({ success: true }),
-      },
+      ops: { checkObsInstalled: () => ({ installed: true, path: '/usr/bin/obs', version: '29.1.3' }), shutdownObs: () => ({ success: true }) },
     });
     await screen.findByTestId('screen-dashboard');
     expect(pill()!.textContent).toBe('Connect OBS');
@@ -95,8 +92,7 @@ describe('the connection pill and the connect dialog', () => {
       // Nothing listens on port 1: the automatic connect is refused at once.
       store: { [PORT_KEY]: '1' },
       ops: {
-        checkObsInstalled: () =>
-          ++checks === 1 ? check.promise : { installed, path: installed ? '/usr/bin/obs' : null },
+        checkObsInstalled: () => (++checks === 1 ? check.promise : { installed, path: installed ? '/usr/bin/obs' : null }),
         setupObsFull: () => {
           const d = deferred<ObsSetupResult>();
           setups.push(d);
@@ -122,33 +118,14 @@ describe('the connection pill and the connect dialog', () => {
     progress({ step: 'check', status: 'checking', message: 'Checking if OBS is installed…' });
     expect(within(status()).getByRole('status').textContent).toBe('Checking if OBS is installed…');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    progress({
-      step: 'download',
-      status: 'downloading',
-      message: 'Downloading OBS-Studio.deb…',
-      totalSize: 2000,
-    });
-    progress({
-      step: 'download',
-      status: 'downloading',
-      message: 'Downloading OBS-Studio.deb…',
-      totalSize: 2000,
-      receivedBytes: 500,
-    });
+    progress({ step: 'download', status: 'downloading', message: 'Downloading OBS-Studio.deb…', totalSize: 2000 });
+    progress({ step: 'download', status: 'downloading', message: 'Downloading OBS-Studio.deb…', totalSize: 2000, receivedBytes: 500 });
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
     progress({ step: 'install', status: 'installing', message: 'Installing OBS…' });
     expect(within(status()).getByRole('status').textContent).toBe('Installing OBS…');
     expect(screen.queryByRole('progressbar')).toBeNull();
 
-    await act(async () =>
-      setups[0].resolve({
-        installed: false,
-        launched: false,
-        wsPassword: '',
-        wsPort: 4455,
-        error: 'Download failed',
-      }),
-    );
+    await act(async () => setups[0].resolve({ installed: false, launched: false, wsPassword: '', wsPort: 4455, error: 'Download failed' }));
     expect(within(status()).getByRole('alert').textContent).toBe('OBS Studio could not be installed: Download failed');
     expect(within(status()).queryByRole('status')).toBeNull();
     expect(pill()).not.toBeNull();
@@ -164,15 +141,7 @@ describe('the connection pill and the connect dialog', () => {
     expect(within(status()).queryByRole('alert')).toBeNull();
     expect(within(status()).getByRole('status').textContent).toBe('');
     installed = true;
-    await act(async () =>
-      setups[1].resolve({
-        installed: true,
-        launched: false,
-        wsPassword: 'Generated-pw',
-        wsPort: 4460,
-        error: 'Launch failed',
-      }),
-    );
+    await act(async () => setups[1].resolve({ installed: true, launched: false, wsPassword: 'Generated-pw', wsPort: 4460, error: 'Launch failed' }));
     await waitFor(() => expect(status().dataset.state).toBe('installed'));
     expect(calls('setupObsFull')[1]).toEqual([4455, null]);
     expect(field('WebSocket Port').value).toBe('4460');

@@ -14,6 +14,7 @@ export interface ConnectDialogProps extends DialogSlotProps {
   progress: ObsSetupProgress | null;
 }
 
+
 export function ConnectDialog({ anchor, isWindows, onClose, progress }: ConnectDialogProps) {
   const s = useObsSetup();
   const c = useObsSetupController();
@@ -49,20 +50,11 @@ export function ConnectDialog({ anchor, isWindows, onClose, progress }: ConnectD
           </h2>
           <p className="connect-dialog__text">Kestrum is connected to OBS Studio.</p>
           <div className="connect-dialog__stack">
-            <button
-              type="button"
-              className="btn btn--ghost btn--block"
-              ref={first}
-              onClick={c.handleDisconnect}
-            >
+            <button type="button" className="btn btn--ghost btn--block" ref={first} onClick={c.handleDisconnect}>
               <Unplug size={15} aria-hidden="true" />
               Disconnect
             </button>
-            <button
-              type="button"
-              className="btn btn--danger btn--block"
-              onClick={() => void c.handleQuitObs()}
-            >
+            <button type="button" className="btn btn--danger btn--block" onClick={() => void c.handleQuitObs()}>
               <Power size={15} aria-hidden="true" />
               Quit OBS Studio
             </button>
@@ -120,11 +112,7 @@ export function ConnectDialog({ anchor, isWindows, onClose, progress }: ConnectD
                 Cancel
               </button>
               <button type="submit" className="btn btn--primary" disabled={s.isConnecting}>
-                {s.isConnecting ? (
-                  <LoaderCircle size={15} className="spin" aria-hidden="true" />
-                ) : (
-                  <Plug size={15} aria-hidden="true" />
-                )}
+                {s.isConnecting ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Plug size={15} aria-hidden="true" />}
                 {s.isConnecting ? 'Connecting…' : 'Connect'}
               </button>
             </div>

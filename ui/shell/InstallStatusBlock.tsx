@@ -50,15 +50,7 @@ function InstallProgress({ progress }: { progress: ObsSetupProgress | null }) {
   );
 }
 
-export function InstallStatusBlock({
-  status,
-  isInstalling,
-  isLaunching,
-  installError,
-  progress,
-  onInstall,
-  onLaunch,
-}: InstallStatusBlockProps) {
+export function InstallStatusBlock({ status, isInstalling, isLaunching, installError, progress, onInstall, onLaunch }: InstallStatusBlockProps) {
   const state = status === null ? 'checking' : status.installed ? 'installed' : 'missing';
   return (
     <div className="install-status" data-testid="obs-install-status" data-state={state}>
@@ -75,12 +67,7 @@ export function InstallStatusBlock({
             OBS Installed
             {status?.version && <span className="install-status__version">v{status.version}</span>}
           </span>
-          <button
-            type="button"
-            className="btn btn--primary btn--block"
-            disabled={isLaunching}
-            onClick={onLaunch}
-          >
+          <button type="button" className="btn btn--primary btn--block" disabled={isLaunching} onClick={onLaunch}>
             {isLaunching ? <Spinner /> : <Rocket size={15} aria-hidden="true" />}
             {isLaunching ? 'Launching…' : 'Launch OBS'}
           </button>
@@ -92,12 +79,7 @@ export function InstallStatusBlock({
             <CircleAlert size={15} aria-hidden="true" />
             OBS not found
           </span>
-          <button
-            type="button"
-            className="btn btn--primary btn--block"
-            disabled={isInstalling}
-            onClick={onInstall}
-          >
+          <button type="button" className="btn btn--primary btn--block" disabled={isInstalling} onClick={onInstall}>
             {isInstalling ? <Spinner /> : <Download size={15} aria-hidden="true" />}
             {isInstalling ? 'Installing…' : 'Install OBS'}
           </button>

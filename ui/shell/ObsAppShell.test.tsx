@@ -9,9 +9,7 @@ afterEach(cleanup);
 
 // happy-dom's own window control; it does no layout, so the window size is set here.
 const setViewport = (size: { width: number; height: number }) =>
-  (
-    window as unknown as { happyDOM: { setViewport(s: { width: number; height: number }): void } }
-  ).happyDOM.setViewport(size);
+  (window as unknown as { happyDOM: { setViewport(s: { width: number; height: number }): void } }).happyDOM.setViewport(size);
 
 async function renderAt(path: string, width = 900) {
   setViewport({ width, height: 670 });
@@ -27,9 +25,7 @@ const pointerTo = (x: number) =>
   });
 const sidebarState = () => screen.getByTestId('sidebar').dataset.state;
 const currentBottomItems = () =>
-  Array.from(screen.getByTestId('bottom-nav').querySelectorAll('[aria-current="page"]')).map(
-    (el) => el.textContent,
-  );
+  Array.from(screen.getByTestId('bottom-nav').querySelectorAll('[aria-current="page"]')).map((el) => el.textContent);
 
 describe('ObsAppShell', () => {
   it('redirects the root to the dashboard, after the inventory has an answer', async () => {

@@ -127,13 +127,7 @@ export function ObsAppShell({ binding, slots = {}, children }: ObsAppShellProps)
         })
       : null;
 
-  const sidebarWidth = isMobile
-    ? 'closed'
-    : open || profilePopoverOpen
-      ? 'open'
-      : sidebar.hint
-        ? 'hint'
-        : 'closed';
+  const sidebarWidth = isMobile ? 'closed' : open || profilePopoverOpen ? 'open' : sidebar.hint ? 'hint' : 'closed';
 
   return (
     <div

@@ -69,11 +69,7 @@ function PresetModalCard({ onClose, name, setName, onSave, saving }: Omit<Preset
               Cancel
             </button>
             <button type="submit" className="btn btn--primary" disabled={saving}>
-              {saving ? (
-                <LoaderCircle size={15} className="spin" aria-hidden="true" />
-              ) : (
-                <Save size={15} aria-hidden="true" />
-              )}
+              {saving ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Save size={15} aria-hidden="true" />}
               {saving ? 'Saving…' : 'Save'}
             </button>
           </div>

@@ -24,8 +24,7 @@ export interface SidebarProps {
 }
 
 export function Sidebar(props: SidebarProps) {
-  const { bridge, width, pinned, hoverExpanded, section, tab, account, pill, popoverOpen, setPopoverOpen } =
-    props;
+  const { bridge, width, pinned, hoverExpanded, section, tab, account, pill, popoverOpen, setPopoverOpen } = props;
   const navigate = useNavigate();
   const popoverId = useId();
   const open = width === 'open';
@@ -50,11 +49,7 @@ export function Sidebar(props: SidebarProps) {
             title={pinsOnPress ? 'Pin sidebar' : 'Close sidebar'}
             onClick={pinsOnPress ? props.onPin : props.onClose}
           >
-            {pinsOnPress ? (
-              <PanelLeftOpen size={18} aria-hidden="true" />
-            ) : (
-              <PanelLeftClose size={18} aria-hidden="true" />
-            )}
+            {pinsOnPress ? <PanelLeftOpen size={18} aria-hidden="true" /> : <PanelLeftClose size={18} aria-hidden="true" />}
           </button>
         </div>
         <nav className="sidebar__nav" aria-label="Sections">
@@ -100,14 +95,7 @@ export function Sidebar(props: SidebarProps) {
           </button>
         </div>
       </div>
-      {popoverOpen && (
-        <AccountPopover
-          id={popoverId}
-          place="sidebar"
-          account={account}
-          onClose={() => setPopoverOpen(false)}
-        />
-      )}
+      {popoverOpen && <AccountPopover id={popoverId} place="sidebar" account={account} onClose={() => setPopoverOpen(false)} />}
     </aside>
   );
 }

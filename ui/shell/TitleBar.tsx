@@ -26,13 +26,7 @@ export function TitleBar({ bridge, isMobile, section, account, pill, onPinSideba
       <div className="titlebar__left">
         {!isMobile && (
           <>
-            <button
-              type="button"
-              className="icon-btn no-drag"
-              aria-label="Open sidebar"
-              title="Open sidebar"
-              onClick={onPinSidebar}
-            >
+            <button type="button" className="icon-btn no-drag" aria-label="Open sidebar" title="Open sidebar" onClick={onPinSidebar}>
               <PanelLeft size={18} aria-hidden="true" />
             </button>
             <div className="titlebar__brand">
@@ -55,14 +49,7 @@ export function TitleBar({ bridge, isMobile, section, account, pill, onPinSideba
           >
             <Avatar session={account.session} />
           </button>
-          {popoverOpen && (
-            <AccountPopover
-              id={popoverId}
-              place="titlebar"
-              account={account}
-              onClose={() => setPopoverOpen(false)}
-            />
-          )}
+          {popoverOpen && <AccountPopover id={popoverId} place="titlebar" account={account} onClose={() => setPopoverOpen(false)} />}
         </div>
       </div>
     </header>

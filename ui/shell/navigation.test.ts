@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bottomNavIndex, getActiveTab, getAppSection } from './navigation';
-import {
-  notchOffset,
-  readPinned,
-  sidebarAfterPointerMove,
-  sidebarAfterRelease,
-  type SidebarState,
-} from './sidebarRules';
+import { notchOffset, readPinned, sidebarAfterPointerMove, sidebarAfterRelease, type SidebarState } from './sidebarRules';
 
 describe('tab and section of a location', () => {
   it.each([
@@ -31,8 +25,7 @@ describe('tab and section of a location', () => {
 describe('sidebar by pointer', () => {
   const closed: SidebarState = { expanded: false, hoverExpanded: false, hint: false };
   const free = { isMobile: false, holdOpen: false };
-  const move = (s: SidebarState, ...xs: number[]) =>
-    xs.reduce((acc, x) => sidebarAfterPointerMove(acc, x, free), s);
+  const move = (s: SidebarState, ...xs: number[]) => xs.reduce((acc, x) => sidebarAfterPointerMove(acc, x, free), s);
 
   it('opens at the edge, hints near it, and folds beyond 250 px', () => {
     expect(move(closed, 15)).toEqual({ expanded: false, hoverExpanded: true, hint: false });
@@ -64,12 +57,7 @@ describe('sidebar by pointer', () => {
   });
 
   it('reads the stored pin as a JSON boolean, anything else as not pinned', () => {
-    expect([readPinned('true'), readPinned('false'), readPinned(null), readPinned('yes')]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([readPinned('true'), readPinned('false'), readPinned(null), readPinned('yes')]).toEqual([true, false, false, false]);
   });
 
   it('centres the notch under the tab, measured from the app body', () => {

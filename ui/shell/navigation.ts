@@ -1,14 +1,6 @@
 // Which tab and which top-level section a location belongs to.
 
-export type TabId =
-  | 'settings-video'
-  | 'settings-audio'
-  | 'settings-stream'
-  | 'presets'
-  | 'plugins'
-  | 'backup'
-  | 'info'
-  | 'settings';
+export type TabId = 'settings-video' | 'settings-audio' | 'settings-stream' | 'presets' | 'plugins' | 'backup' | 'info' | 'settings';
 export type AppSection = 'obs-setup' | 'overlays';
 
 export const DASHBOARD_PATH = '/obs-setup/settings';

@@ -18,9 +18,7 @@ export const isSidebarOpen = (s: SidebarState) => s.expanded || s.hoverExpanded;
 
 function patch(s: SidebarState, change: Partial<SidebarState>): SidebarState {
   const next = { ...s, ...change };
-  return next.expanded === s.expanded && next.hoverExpanded === s.hoverExpanded && next.hint === s.hint
-    ? s
-    : next;
+  return next.expanded === s.expanded && next.hoverExpanded === s.hoverExpanded && next.hint === s.hint ? s : next;
 }
 
 export interface PointerContext {

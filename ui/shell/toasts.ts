@@ -15,14 +15,7 @@ export const notify = {
   info: (title: string, opts?: ToastOptions) => toast.info(title, opts),
   error: (title: string, opts?: ToastOptions) => toast.error(title, opts),
   /** A loading toast with a spinner while the action runs, then its success or error toast. */
-  promise<T>(
-    action: Promise<T>,
-    texts: {
-      loading: string;
-      success: string | ((value: T) => string);
-      error: string | ((err: unknown) => string);
-    },
-  ) {
+  promise<T>(action: Promise<T>, texts: { loading: string; success: string | ((value: T) => string); error: string | ((err: unknown) => string) }) {
     return toast.promise(action, texts);
   },
 };

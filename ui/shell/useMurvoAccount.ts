@@ -14,8 +14,7 @@ export interface MurvoAccount {
   signOut(place: AccountPlace): void;
 }
 
-const isUnknownOperation = (err: unknown) =>
-  err instanceof Error && err.message.startsWith('Unknown operation:');
+const isUnknownOperation = (err: unknown) => err instanceof Error && err.message.startsWith('Unknown operation:');
 
 export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
   const [session, setSession] = useState<MurvoSession | null>(null);
@@ -78,9 +77,7 @@ export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
 
   const signOut = useCallback(
     (place: AccountPlace) => {
-      bridge
-        ?.call('signOutMurvo')
-        .catch((err: unknown) => console.error('[OBS Helper] Sign-out failed:', err));
+      bridge?.call('signOutMurvo').catch((err: unknown) => console.error('[OBS Helper] Sign-out failed:', err));
       setSession(null);
       if (place === 'titlebar') notify.info('Signed out');
       else notify.success('Signed out');

@@ -9,9 +9,7 @@ import { memoryBridge, type MemoryOperations } from '../obs_link/testSupport';
 
 // happy-dom does no layout, so the window size is set here.
 export const setViewport = (size: { width: number; height: number }) =>
-  (
-    window as unknown as { happyDOM: { setViewport(s: { width: number; height: number }): void } }
-  ).happyDOM.setViewport(size);
+  (window as unknown as { happyDOM: { setViewport(s: { width: number; height: number }): void } }).happyDOM.setViewport(size);
 
 export function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -23,16 +21,9 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-export function renderWindow(
-  path: string,
-  o: { store?: Record<string, string>; ops?: MemoryOperations } = {},
-) {
+export function renderWindow(path: string, o: { store?: Record<string, string>; ops?: MemoryOperations } = {}) {
   setViewport({ width: 900, height: 670 });
-  const bridge = memoryBridge(o.store, {
-    getHardwareInfo: () => ({ error: 'No inventory' }),
-    getMurvoSession: () => null,
-    ...o.ops,
-  });
+  const bridge = memoryBridge(o.store, { getHardwareInfo: () => ({ error: 'No inventory' }), getMurvoSession: () => null, ...o.ops });
   const cache = createHostDataCache(bridge);
   const router = createTestRouter(cache, path);
   const view = render(
@@ -42,10 +33,5 @@ export function renderWindow(
       </HostDataContext.Provider>
     </HostBridgeContext.Provider>,
   );
-  return {
-    bridge,
-    router,
-    view,
-    calls: (op: string) => bridge.hostCalls.filter((c) => c.op === op).map((c) => c.args),
-  };
+  return { bridge, router, view, calls: (op: string) => bridge.hostCalls.filter((c) => c.op === op).map((c) => c.args) };
 }

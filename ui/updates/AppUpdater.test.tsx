@@ -46,19 +46,10 @@ describe('AppUpdater', () => {
   });
 
   it('puts the gate over everything while an update is required, with "Download Update" and no banner', async () => {
-    const { host } = await mount({
-      policy: { requiresUpdate: true },
-      updater: { status: 'available', info },
-    });
+    const { host } = await mount({ policy: { requiresUpdate: true }, updater: { status: 'available', info } });
     expect(gate()!.getAttribute('aria-modal')).toBe('true');
-    expect(
-      screen.getByRole('heading', { name: 'Kestrum needs to update before you can continue' }),
-    ).toBeTruthy();
-    expect(
-      within(gate()!)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['Download Update']);
+    expect(screen.getByRole('heading', { name: 'Kestrum needs to update before you can continue' })).toBeTruthy();
+    expect(within(gate()!).getAllByRole('button').map((b) => b.textContent)).toEqual(['Download Update']);
     expect(banner()).toBeNull();
     // What is behind the gate takes no input until the gate goes.
     const behind = screen.getByText('Behind');
@@ -67,10 +58,7 @@ describe('AppUpdater', () => {
     expect(host.calls.at(-1)).toEqual(['downloadAppUpdate']);
 
     // A failed refresh keeps the gate; only a record that no longer requires the update lifts it.
-    await push(host, {
-      policy: { requiresUpdate: true, status: 'error' },
-      updater: { status: 'downloading', progressPercent: 42.6 },
-    });
+    await push(host, { policy: { requiresUpdate: true, status: 'error' }, updater: { status: 'downloading', progressPercent: 42.6 } });
     expect(gate()!.textContent).toContain('Downloading required update…43%');
     expect((gate()!.querySelector('.update-progress__fill') as HTMLElement).style.width).toBe('42.6%');
     await push(host, { updater: { status: 'downloaded' } });

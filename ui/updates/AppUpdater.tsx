@@ -17,9 +17,7 @@ function useInertSiblings(ref: RefObject<HTMLElement | null>) {
     const el = ref.current;
     const parent = el?.parentElement;
     if (!el || !parent) return;
-    const made = Array.from(parent.children).filter(
-      (c): c is HTMLElement => c !== el && c instanceof HTMLElement && !c.inert,
-    );
+    const made = Array.from(parent.children).filter((c): c is HTMLElement => c !== el && c instanceof HTMLElement && !c.inert);
     for (const c of made) c.inert = true;
     return () => {
       for (const c of made) c.inert = false;
@@ -35,15 +33,7 @@ function UpdateGate({ view, onAction }: { view: GateView; onAction: (b: UpdateBu
   useInertSiblings(gate);
   useModal(gate, { onClose: stayOpen, initialFocus: gate, closeOnOutsidePress: false });
   return (
-    <div
-      className="update-gate"
-      ref={gate}
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="update-gate-title"
-      tabIndex={-1}
-      data-testid="update-gate"
-    >
+    <div className="update-gate" ref={gate} role="dialog" aria-modal="true" aria-labelledby="update-gate-title" tabIndex={-1} data-testid="update-gate">
       <div className="update-gate__card">
         <span className="update-gate__badge">
           <ShieldAlert size={14} aria-hidden="true" />
@@ -89,23 +79,10 @@ const BANNER_ICONS = {
   warning: TriangleAlert,
 } as const;
 
-function UpdateBanner({
-  view,
-  onAction,
-  onClose,
-}: {
-  view: BannerView;
-  onAction: (b: UpdateButton) => void;
-  onClose: () => void;
-}) {
+function UpdateBanner({ view, onAction, onClose }: { view: BannerView; onAction: (b: UpdateButton) => void; onClose: () => void }) {
   const Icon = BANNER_ICONS[view.icon];
   return (
-    <div
-      className={`update-banner update-banner--${view.tone}`}
-      role="region"
-      aria-label="Application update"
-      data-testid="update-banner"
-    >
+    <div className={`update-banner update-banner--${view.tone}`} role="region" aria-label="Application update" data-testid="update-banner">
       <Icon size={16} className="update-banner__icon" aria-hidden="true" />
       <div className="update-banner__body">
         <div className="update-banner__line">
@@ -118,12 +95,7 @@ function UpdateBanner({
         {view.progress && <ProgressBar progress={view.progress} thin />}
       </div>
       {view.button && (
-        <button
-          type="button"
-          className="btn btn--primary btn--small"
-          disabled={!view.button.enabled}
-          onClick={() => onAction(view.button!)}
-        >
+        <button type="button" className="btn btn--primary btn--small" disabled={!view.button.enabled} onClick={() => onAction(view.button!)}>
           {view.button.label}
         </button>
       )}
@@ -145,5 +117,11 @@ export function AppUpdater() {
   if (gate) return <UpdateGate view={gate} onAction={onAction} />;
   const banner = bannerView(snapshot.state, closed, snapshot.isBusy);
   if (!banner) return null;
-  return <UpdateBanner view={banner} onAction={onAction} onClose={() => setClosed(true)} />;
+  return (
+    <UpdateBanner
+      view={banner}
+      onAction={onAction}
+      onClose={() => setClosed(true)}
+    />
+  );
 }

@@ -32,8 +32,7 @@ async function mount(first: RecordChange | null, check: () => Promise<unknown>) 
 
 /** Lets timers and answers run inside act until `text` shows. */
 async function shows(text: string) {
-  for (let i = 0; i < 100 && !screen.queryByText(text); i++)
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+  for (let i = 0; i < 100 && !screen.queryByText(text); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
   return screen.getByText(text);
 }
 
@@ -41,21 +40,9 @@ const checkButton = () => screen.getByRole('button', { name: 'Check for Updates'
 
 describe('SoftwareUpdateSection', () => {
   it.each<[string, string, () => Promise<unknown>]>([
-    [
-      'an up-to-date answer',
-      'You are on the latest version',
-      async () => updateRecord({ policy: { updateAvailable: false }, updater: { status: 'not-available' } }),
-    ],
-    [
-      'a policy with a newer version',
-      'New Update Found',
-      async () => updateRecord({ policy: { updateAvailable: true }, updater: { status: 'not-available' } }),
-    ],
-    [
-      'a failed request',
-      'Could not check for updates: Kestrum is not connected to its Host',
-      async () => Promise.reject(new Error('Kestrum is not connected to its Host')),
-    ],
+    ['an up-to-date answer', 'You are on the latest version', async () => updateRecord({ policy: { updateAvailable: false }, updater: { status: 'not-available' } })],
+    ['a policy with a newer version', 'New Update Found', async () => updateRecord({ policy: { updateAvailable: true }, updater: { status: 'not-available' } })],
+    ['a failed request', 'Could not check for updates: Kestrum is not connected to its Host', async () => Promise.reject(new Error('Kestrum is not connected to its Host'))],
   ])('the manual check with %s shows the loading toast, then "%s"', async (_, title, answer) => {
     const { host, releaseCheck } = await mount({ policy: { updateAvailable: false } }, answer);
     fireEvent.click(checkButton());
@@ -87,11 +74,7 @@ describe('SoftwareUpdateSection', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Restart & Install' }));
     expect(host.calls.at(-1)).toEqual(['quitAndInstallAppUpdate']);
 
-    await act(() =>
-      host.push(updateRecord({ policy: { status: 'error', error: 'Failed to fetch update policy' } })),
-    );
-    expect(screen.getByRole('alert').textContent).toBe(
-      'Could not check for updates: Failed to fetch update policy',
-    );
+    await act(() => host.push(updateRecord({ policy: { status: 'error', error: 'Failed to fetch update policy' } })));
+    expect(screen.getByRole('alert').textContent).toBe('Could not check for updates: Failed to fetch update policy');
   });
 });

@@ -33,13 +33,7 @@ export function SoftwareUpdateSection({ delay }: { delay?: number }) {
               {view.versionText}
               {view.readyToInstall && <span className="update-pill">Ready to Install</span>}
             </span>
-            {view.line && (
-              <span
-                className={`update-section__line${view.line.accent ? ' update-section__line--accent' : ''}`}
-              >
-                {view.line.text}
-              </span>
-            )}
+            {view.line && <span className={`update-section__line${view.line.accent ? ' update-section__line--accent' : ''}`}>{view.line.text}</span>}
           </div>
           <button
             type="button"

@@ -11,10 +11,7 @@ import './updates.css';
  * A model owned by the calling element: made with it, following the Host's records while the element
  * is mounted, and dropped with it.
  */
-export function useAppUpdateModel(bridge: HostBridge | null): {
-  model: AppUpdateModel;
-  snapshot: AppUpdateSnapshot;
-} {
+export function useAppUpdateModel(bridge: HostBridge | null): { model: AppUpdateModel; snapshot: AppUpdateSnapshot } {
   const [model] = useState(() => new AppUpdateModel(bridge, { start: false }));
   useEffect(() => model.start(), [model]);
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -24,12 +21,7 @@ export function useAppUpdateModel(bridge: HostBridge | null): {
 /** Runs a button's action; "manualCheck" belongs to the section, which passes its own. */
 export function runUpdateAction(
   action: UpdateAction,
-  ctx: {
-    bridge: HostBridge | null;
-    model: AppUpdateModel;
-    snapshot: AppUpdateSnapshot;
-    manualCheck?: () => void;
-  },
+  ctx: { bridge: HostBridge | null; model: AppUpdateModel; snapshot: AppUpdateSnapshot; manualCheck?: () => void },
 ): void {
   const ignore = () => undefined;
   switch (action) {

@@ -42,8 +42,7 @@ export class AppUpdateModel {
   start(): () => void {
     if (!this.disposed) return () => this.dispose();
     this.disposed = false;
-    this.unsubscribe =
-      this.api?.on('onAppUpdateStatus', (state) => this.setState(state)) ?? (() => undefined);
+    this.unsubscribe = this.api?.on('onAppUpdateStatus', (state) => this.setState(state)) ?? (() => undefined);
     this.api
       ?.call('getAppUpdateState')
       // A record pushed meanwhile is newer than this answer.

@@ -4,10 +4,9 @@ import type { AppUpdateState } from '../../shared/records';
 import type { HostBridge } from '../bridge/bridge';
 import { memoryStore } from '../bridge/bridge';
 
-export type RecordChange = {
-  policy?: Partial<AppUpdateState['policy']>;
-  updater?: Partial<AppUpdateState['updater']>;
-} & Partial<Omit<AppUpdateState, 'policy' | 'updater'>>;
+export type RecordChange = { policy?: Partial<AppUpdateState['policy']>; updater?: Partial<AppUpdateState['updater']> } & Partial<
+  Omit<AppUpdateState, 'policy' | 'updater'>
+>;
 
 /** A packaged build's record, 1.4.2 under a policy whose latest is 1.6.0; `change` overrides. */
 export function updateRecord(change: RecordChange = {}): AppUpdateState {
@@ -31,12 +30,7 @@ export function updateRecord(change: RecordChange = {}): AppUpdateState {
     },
     updater: { status: 'idle', info: null, progressPercent: null, checkedAt: null, error: null },
   };
-  return {
-    ...base,
-    ...change,
-    policy: { ...base.policy, ...change.policy },
-    updater: { ...base.updater, ...change.updater },
-  };
+  return { ...base, ...change, policy: { ...base.policy, ...change.policy }, updater: { ...base.updater, ...change.updater } };
 }
 
 export interface UpdateHost {

@@ -43,8 +43,7 @@ function feedVersionOf(state: AppUpdateState): string | null {
   return state.updater.info?.version || state.policy.latestVersion || null;
 }
 
-export type UpdateAction =
-  'quitAndInstall' | 'downloadUpdate' | 'checkAgain' | 'openDownloadPage' | 'manualCheck';
+export type UpdateAction = 'quitAndInstall' | 'downloadUpdate' | 'checkAgain' | 'openDownloadPage' | 'manualCheck';
 
 export interface UpdateButton {
   label: string;
@@ -71,11 +70,7 @@ export interface GateView {
 }
 
 /** The blocking gate, while the policy says the running version is below the minimum. */
-export function gateView(
-  state: AppUpdateState | undefined,
-  isBusy: boolean,
-  locale?: string | string[],
-): GateView | null {
+export function gateView(state: AppUpdateState | undefined, isBusy: boolean, locale?: string | string[]): GateView | null {
   if (!state?.policy.requiresUpdate) return null;
   const { policy, updater } = state;
   const status = updater.status;
@@ -91,14 +86,12 @@ export function gateView(
     );
   }
   const page = downloadPageUrl(state);
-  if (page)
-    buttons.push({ label: 'Download Latest', action: 'openDownloadPage', enabled: true, icon: 'external' });
+  if (page) buttons.push({ label: 'Download Latest', action: 'openDownloadPage', enabled: true, icon: 'external' });
   const latest = latestVersionOf(state);
   return {
     badge: 'Update Required',
     heading: 'Kestrum needs to update before you can continue',
-    message:
-      policy.message || 'This build is no longer supported. Install the latest version to use the app.',
+    message: policy.message || 'This build is no longer supported. Install the latest version to use the app.',
     facts: [
       { label: 'Current version', value: `v${state.currentVersion}` },
       { label: 'Minimum supported', value: `v${policy.minimumSupportedVersion || 'Unknown'}` },
@@ -130,11 +123,7 @@ export interface BannerView {
 }
 
 /** The floating banner; `closed` once the user closed it, for the rest of the element's life. */
-export function bannerView(
-  state: AppUpdateState | undefined,
-  closed: boolean,
-  isBusy: boolean,
-): BannerView | null {
+export function bannerView(state: AppUpdateState | undefined, closed: boolean, isBusy: boolean): BannerView | null {
   if (!state || closed || state.policy.requiresUpdate) return null;
   const { updater } = state;
   switch (updater.status) {
@@ -153,11 +142,7 @@ export function bannerView(
         icon: 'download',
         text: 'Downloading…',
         emphasis: null,
-        progress: {
-          text: 'Downloading…',
-          percentText: percentText(updater.progressPercent),
-          barPercent: updater.progressPercent ?? 0,
-        },
+        progress: { text: 'Downloading…', percentText: percentText(updater.progressPercent), barPercent: updater.progressPercent ?? 0 },
         button: null,
       };
     case 'downloaded':
@@ -176,9 +161,7 @@ export function bannerView(
         text: 'Update failed',
         emphasis: null,
         progress: null,
-        button: downloadPageUrl(state)
-          ? { label: 'Manual Download', action: 'openDownloadPage', enabled: true }
-          : null,
+        button: downloadPageUrl(state) ? { label: 'Manual Download', action: 'openDownloadPage', enabled: true } : null,
       };
     default:
       return null;
@@ -196,15 +179,10 @@ export interface SectionView {
 }
 
 /** The Software Updates section of the info screen. */
-export function sectionView(
-  state: AppUpdateState | undefined,
-  isBusy: boolean,
-  locale?: string | string[],
-): SectionView {
+export function sectionView(state: AppUpdateState | undefined, isBusy: boolean, locale?: string | string[]): SectionView {
   const status = state?.updater.status;
   let button: UpdateButton;
-  if (status === 'downloaded')
-    button = { label: 'Restart & Install', action: 'quitAndInstall', enabled: true, icon: 'check' };
+  if (status === 'downloaded') button = { label: 'Restart & Install', action: 'quitAndInstall', enabled: true, icon: 'check' };
   else if (status === 'available') {
     button = {
       label: `Download v${state!.updater.info?.version ?? ''}`,
@@ -220,8 +198,7 @@ export function sectionView(
       icon: isBusy || status === 'checking' ? 'spinner' : 'refresh',
     };
   }
-  if (!state)
-    return { versionText: 'v…', readyToInstall: false, line: null, button, downloading: null, error: null };
+  if (!state) return { versionText: 'v…', readyToInstall: false, line: null, button, downloading: null, error: null };
   const announce = status === 'available' || state.policy.requiresUpdate;
   const failed = status === 'error' || state.policy.status === 'error';
   return {
@@ -233,11 +210,7 @@ export function sectionView(
     button,
     downloading:
       status === 'downloading'
-        ? {
-            text: 'Downloading update…',
-            percentText: percentText(state.updater.progressPercent),
-            barPercent: state.updater.progressPercent ?? 0,
-          }
+        ? { text: 'Downloading update…', percentText: percentText(state.updater.progressPercent), barPercent: state.updater.progressPercent ?? 0 }
         : null,
     error: failed ? updateFailure(state) : null,
   };
