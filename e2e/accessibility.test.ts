@@ -13,19 +13,8 @@ import { axeViolations } from './support/axe';
 import { hasChromium, launchChromium } from './support/browser';
 import { dialogControls, tabRound } from './support/keyboard';
 import { HOST_ENTRY, ROOT, tempDir } from './support/processes';
-import { settle, WindowApps } from './support/windowApp';
+import { SCREEN_ROUTES, settle, WindowApps } from './support/windowApp';
 
-const ROUTES: [string, string][] = [
-  ['/obs-setup/settings', 'screen-dashboard'],
-  ['/obs-setup/settings/video', 'screen-video'],
-  ['/obs-setup/settings/audio', 'screen-audio'],
-  ['/obs-setup/settings/stream', 'screen-stream'],
-  ['/obs-setup/presets', 'screen-presets'],
-  ['/obs-setup/plugins', 'screen-plugins'],
-  ['/obs-setup/backup', 'screen-backup'],
-  ['/obs-setup/info', 'screen-info'],
-  ['/overlays', 'screen-overlays'],
-];
 
 const apps = new WindowApps();
 let browser: Browser;
@@ -47,7 +36,7 @@ async function audit(page: Page, where: string): Promise<string[]> {
 
 async function auditRoutes(page: Page, url: (p: string) => string): Promise<string[]> {
   const found: string[] = [];
-  for (const [where, screen] of ROUTES) {
+  for (const [where, screen] of SCREEN_ROUTES) {
     await page.goto(url(where));
     await page.getByTestId(screen).waitFor();
     found.push(...(await audit(page, where)));

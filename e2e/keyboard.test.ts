@@ -11,7 +11,7 @@ import type { SandboxObs } from '../sandbox/obs/server';
 import { hasChromium, launchChromium } from './support/browser';
 import { dialogControls, focused, tabRound, tabTo } from './support/keyboard';
 import { HOST_ENTRY, ROOT } from './support/processes';
-import { SANDBOX_OBS_PASSWORD, settle, WindowApps, type WindowApp } from './support/windowApp';
+import { SANDBOX_OBS_PASSWORD, SCREEN_ROUTES, settle, WindowApps, type WindowApp } from './support/windowApp';
 
 const SCREENSHOTS = path.join(ROOT, 'build', 'screenshots');
 const OLD_KEY = 'live_000000000_oldKEY1234';
@@ -29,15 +29,6 @@ const SCREENSHOT_SIZES = [
   { name: '1280x800', width: 1280, height: 800 },
   { name: '1920x1080', width: 1920, height: 1080 },
   { name: 'zoom200', width: 450, height: 335, scale: 2 },
-];
-const SCREENS: [string, string][] = [
-  ['/obs-setup/settings', 'screen-dashboard'],
-  ['/obs-setup/settings/video', 'screen-video'],
-  ['/obs-setup/settings/stream', 'screen-stream'],
-  ['/obs-setup/settings/audio', 'screen-audio'],
-  ['/obs-setup/presets', 'screen-presets'],
-  ['/obs-setup/info', 'screen-info'],
-  ['/overlays', 'screen-overlays'],
 ];
 
 const apps = new WindowApps();
@@ -240,7 +231,7 @@ describe.skipIf(!hasChromium())('the window from the keyboard', () => {
       const { page } = await apps.page(browser, size.width, size.height, size.scale);
       await openConnected(app, page);
       const hidden: string[] = [];
-      for (const [where, screen] of SCREENS) {
+      for (const [where, screen] of SCREEN_ROUTES) {
         await page.goto(app.url(where));
         await page.getByTestId(screen).waitFor();
         await settle(page);
@@ -281,7 +272,7 @@ describe.skipIf(!hasChromium())('the window from the keyboard', () => {
     for (const size of SCREENSHOT_SIZES) {
       const { page } = await apps.page(browser, size.width, size.height, size.scale);
       await openConnected(app, page);
-      for (const [where, screen] of SCREENS) {
+      for (const [where, screen] of SCREEN_ROUTES) {
         await page.goto(app.url(where));
         await page.getByTestId(screen).waitFor();
         await settle(page);

@@ -12,6 +12,19 @@ import { startHostProcess, tempDir, tokenOf, type HostProcess } from './processe
 
 export const SANDBOX_OBS_PASSWORD = 'Screens-Sandbox-7q';
 
+/** Every screen of the window: its address and the test id it draws. */
+export const SCREEN_ROUTES: readonly (readonly [string, string])[] = [
+  ['/obs-setup/settings', 'screen-dashboard'],
+  ['/obs-setup/settings/video', 'screen-video'],
+  ['/obs-setup/settings/audio', 'screen-audio'],
+  ['/obs-setup/settings/stream', 'screen-stream'],
+  ['/obs-setup/presets', 'screen-presets'],
+  ['/obs-setup/plugins', 'screen-plugins'],
+  ['/obs-setup/backup', 'screen-backup'],
+  ['/obs-setup/info', 'screen-info'],
+  ['/overlays', 'screen-overlays'],
+];
+
 export interface WindowApp {
   host: HostProcess;
   obs: SandboxObs | null;
