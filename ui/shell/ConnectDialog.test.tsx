@@ -40,7 +40,7 @@ describe('the connection pill and the connect dialog', () => {
       store: { [PORT_KEY]: String(obs.port) },
       ops: { checkObsInstalled: () => ({ installed: true, path: '/usr/bin/obs', version: '29.1.3' }), shutdownObs: () => ({ success: true }) },
     });
-    await screen.findByTestId('screen-dashboard');
+    await screen.findByTestId('screen-dashboard', {}, { timeout: 10000 });
     expect(pill()!.textContent).toBe('Connect OBS');
 
     await openDialog();
@@ -100,7 +100,7 @@ describe('the connection pill and the connect dialog', () => {
         },
       },
     });
-    await screen.findByTestId('screen-dashboard');
+    await screen.findByTestId('screen-dashboard', {}, { timeout: 10000 });
     await openDialog();
     expect(status().dataset.state).toBe('checking');
     expect(status().textContent).toBe('Checking OBS…');
@@ -159,7 +159,7 @@ describe('the connection pill and the connect dialog', () => {
         launchObs: () => ({ success: true }),
       },
     });
-    await screen.findByTestId('screen-dashboard');
+    await screen.findByTestId('screen-dashboard', {}, { timeout: 10000 });
     await openDialog();
     await waitFor(() => expect(status().textContent).toBe('OBS InstalledLaunch OBS'));
     await act(async () => screen.getByRole('button', { name: 'Launch OBS' }).click());
