@@ -41,13 +41,13 @@ export function focused(page: Page): Promise<Focused | null> {
         if (!inside({ left, top, right: left + a.clientWidth, bottom: top + a.clientHeight })) return `is cut off by .${a.classList[0] ?? a.tagName}`;
       }
       for (const bar of document.querySelectorAll<HTMLElement>('[data-testid="bottom-nav"], [data-testid="titlebar"]')) {
-        if (bar.contains(el) || el.closest('[role="dialog"]')) continue;
+        if (bar.contains(el) || el.closest('[role="dialog"], [role="alertdialog"]')) continue;
         const b = bar.getBoundingClientRect();
         if (r.bottom > b.top + 0.5 && r.top < b.bottom - 0.5 && r.right > b.left && r.left < b.right) return `is under the ${bar.dataset.testid}`;
       }
       return null;
     };
-    return { name, hidden: hiddenPart(), inDialog: el.closest('[role="dialog"]') !== null };
+    return { name, hidden: hiddenPart(), inDialog: el.closest('[role="dialog"], [role="alertdialog"]') !== null };
   });
 }
 
@@ -88,7 +88,7 @@ export async function tabRound(page: Page, max = 200): Promise<(Focused & { inde
 /** The enabled buttons and fields of the open dialog that Tab should reach, by name. */
 export function dialogControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const dialogs = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
+    const dialogs = document.querySelectorAll('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]');
     const dialog = dialogs[dialogs.length - 1];
     if (!dialog) return [];
     return Array.from(dialog.querySelectorAll<HTMLElement>('button:not(:disabled), input:not(:disabled), a[href]'))

@@ -94,6 +94,8 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
           type={p.streamKeyVisible ? 'text' : 'password'}
           value={shown}
           placeholder="Enter stream key…"
+          // "Change" swaps the configured view for this field: the typing goes straight in.
+          autoFocus={p.keyEditMode}
           autoComplete="off"
           spellCheck={false}
           onChange={(ev) => {
