@@ -56,15 +56,20 @@ async function openConnected(app: WindowApp, page: Page, where = '/') {
   await page.getByRole('button', { name: 'OBS Connected' }).waitFor({ timeout: 15000 });
 }
 
-/** Picks the option `steps` below the current one of a select, from the keyboard; returns the new text. */
+/**
+ * Moves through a select's options with `steps` from the keyboard and picks one; returns the new
+ * text. A select with one option (an OBS Studio that builds one encoder) has nothing to move to.
+ */
 async function chooseByKeyboard(page: Page, name: string, steps: string[]): Promise<string> {
   const before = await combo(page, name).textContent();
   await tabTo(page, new RegExp(`^${name}$`));
   await page.keyboard.press('Enter');
   await page.getByRole('listbox').waitFor();
-  for (const key of steps) await page.keyboard.press(key);
+  const choices = await page.getByRole('listbox').getByRole('option').count();
+  if (choices > 1) for (const key of steps) await page.keyboard.press(key);
   await page.keyboard.press('Enter');
-  await expect.poll(() => combo(page, name).textContent()).not.toBe(before);
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  if (choices > 1) await expect.poll(() => combo(page, name).textContent()).not.toBe(before);
   return (await combo(page, name).textContent())!;
 }
 
