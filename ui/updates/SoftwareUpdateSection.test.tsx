@@ -76,5 +76,16 @@ describe('SoftwareUpdateSection', () => {
 
     await act(() => host.push(updateRecord({ policy: { status: 'error', error: 'Failed to fetch update policy' } })));
     expect(screen.getByRole('alert').textContent).toBe('Could not check for updates: Failed to fetch update policy');
+    expect(screen.queryByRole('button', { name: 'Details' })).toBeNull();
+
+    // A network failure reads as one; the original message is one press away.
+    const raw = 'fetch failed: connect ECONNREFUSED 127.0.0.1:8787';
+    await act(() => host.push(updateRecord({ policy: { status: 'error', error: raw } })));
+    expect(screen.getByRole('alert').textContent).not.toContain('ECONNREFUSED');
+    expect(screen.queryByText(raw)).toBeNull();
+    const details = screen.getByRole('button', { name: 'Details' });
+    fireEvent.click(details);
+    expect(details.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText(raw)).toBeTruthy();
   });
 });
