@@ -76,6 +76,12 @@ describe.skipIf(!hasChromium())('accessibility of the window', () => {
     found.push(...(await audit(page, 'preset save dialog')));
     await page.keyboard.press('Escape');
 
+    // A toast: the manual update check's answer.
+    await page.goto(app.url('/obs-setup/info'));
+    await page.getByRole('button', { name: 'Check for Updates' }).click();
+    await page.locator('[data-sonner-toast]:not([data-type="loading"])').first().waitFor();
+    found.push(...(await audit(page, 'toast')));
+
     await page.goto(app.url('/overlays'));
     await page.getByTestId('overlay-2').getByRole('button', { name: /Cyber Frame Pro/ }).first().click();
     await page.getByRole('dialog', { name: 'Cyber Frame Pro' }).waitFor();

@@ -25,6 +25,17 @@ export const SCREEN_ROUTES: readonly (readonly [string, string])[] = [
   ['/overlays', 'screen-overlays'],
 ];
 
+// The maker's services and GitHub's API point at a loopback port where nothing listens: the
+// screens that ask them show their failures, and no request leaves the machine or reaches
+// another suite's sandbox on the default port.
+const NOWHERE = 'http://127.0.0.1:9';
+const SERVICES_NOWHERE = {
+  MURVO_APP_URL: NOWHERE,
+  KESTRUM_WORKER_URL: NOWHERE,
+  OBS_HELPER_UPDATE_BASE_URL: `${NOWHERE}/updates/`,
+  KESTRUM_GITHUB_API_URL: NOWHERE,
+};
+
 export interface WindowApp {
   host: HostProcess;
   obs: SandboxObs | null;
@@ -63,7 +74,7 @@ export class WindowApps {
       fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       fs.writeFileSync(path.join(dataDir, UI_STORE_FILE), JSON.stringify({ [PORT_KEY]: String(obs.port) }));
     }
-    const host = await startHostProcess({ home, dataDir });
+    const host = await startHostProcess({ home, dataDir, env: SERVICES_NOWHERE });
     this.hosts.push(host);
     if (obs && opts.storePassword !== false) {
       const bridge = await connectTestBridge(host.ready);
