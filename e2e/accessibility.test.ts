@@ -6,15 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/app';
 import { closeServer, createRoutedServer, listen } from '../sandbox/services/http';
 import { versionPolicyRoutes } from '../sandbox/services/versionPolicy';
 import { axeViolations } from './support/axe';
 import { hasChromium, launchChromium } from './support/browser';
+import { startInProcessHost, type InProcessHost } from './support/inProcessHost';
 import { dialogControls, tabRound } from './support/keyboard';
 import { HOST_ENTRY, ROOT, tempDir } from './support/processes';
 import { SCREEN_ROUTES, settle, WindowApps } from './support/windowApp';
-
 
 const apps = new WindowApps();
 let browser: Browser;
@@ -124,26 +123,17 @@ describe.skipIf(!hasChromium())('accessibility of the window', () => {
       });
     await setPolicy(null);
     const home = tempDir('a11y-home');
-    const dist = path.join(ROOT, 'dist', 'ui');
-    let host: RunningHost | null = null;
+    let app: InProcessHost | null = null;
     try {
-      const start = await startHost({
-        argv: [],
+      app = await startInProcessHost({
         env: { KESTRUM_DATA_DIR: path.join(home, 'data'), KESTRUM_WORKER_URL: workerUrl },
-        version: '0.1.0',
-        noWindow: true,
-        uiRoot: dist,
-        isPackaged: true,
         homeDir: home,
-        writeReadyLine: () => undefined,
-        logSink: () => undefined,
-        openExternal: async () => undefined,
+        uiRoot: path.join(ROOT, 'dist', 'ui'),
+        isPackaged: true,
       });
-      if (start.kind !== 'running') throw new Error('The Host did not start');
-      host = start.host;
       const { page } = await apps.page(browser);
       await page.emulateMedia({ reducedMotion: 'reduce' });
-      await page.goto(host.ready.url);
+      await page.goto(app.host.ready.url);
       await page.getByTestId('screen-dashboard').waitFor();
       await page.getByRole('button', { name: 'Connect OBS' }).click();
       await page.getByTestId('connect-dialog').waitFor();
@@ -163,7 +153,7 @@ describe.skipIf(!hasChromium())('accessibility of the window', () => {
       expect(await page.getByTestId('connect-dialog').count()).toBe(1);
       expect(await audit(page, 'update gate')).toEqual([]);
     } finally {
-      await host?.quit();
+      await app?.close();
       await closeServer(worker);
     }
   });

@@ -65,7 +65,7 @@ async function chooseByKeyboard(page: Page, name: string, steps: string[]): Prom
   await tabTo(page, new RegExp(`^${name}$`));
   await page.keyboard.press('Enter');
   await page.getByRole('listbox').waitFor();
-  const choices = await page.getByRole('listbox').getByRole('option').count();
+  const choices = await page.getByRole('listbox').locator('[role="option"]').count();
   if (choices > 1) for (const key of steps) await page.keyboard.press(key);
   await page.keyboard.press('Enter');
   await page.getByRole('listbox').waitFor({ state: 'detached' });
@@ -114,7 +114,8 @@ describe.skipIf(!hasChromium())('the window from the keyboard', () => {
     expect((await focused(page))?.name).toBe('OBS Connected');
     await expect.poll(() => page.getByTestId('obs-service-name').textContent(), { timeout: 15000 }).toBe('OBS: YouTube - RTMPS');
 
-    // YouTube is below Twitch: one step up.
+    // The panels hold what OBS Studio holds before anything is chosen. YouTube is below Twitch: one step up.
+    await expect.poll(() => combo(page, 'Platform').textContent()).toBe('YouTube');
     expect(await chooseByKeyboard(page, 'Platform', ['ArrowUp'])).toBe('Twitch');
     await expect.poll(() => serviceSettings(obs).service).toBe('Twitch');
     await chooseByKeyboard(page, 'Quality Preset', ['ArrowDown']);
