@@ -32,6 +32,10 @@ export function useFocusRescue(rootRef: RefObject<HTMLElement | null>): void {
       for (let el = ev.target.parentElement; el && el !== document.body; el = el.parentElement)
         ancestors.push(el);
     };
+    // A press on nothing focusable leaves focus on the page on purpose: nothing to rescue then.
+    const onPointerDown = () => {
+      focused = null;
+    };
     const observer = new MutationObserver((records) => {
       if (!focused || !isLost(focused)) return;
       const active = document.activeElement;
@@ -54,9 +58,11 @@ export function useFocusRescue(rootRef: RefObject<HTMLElement | null>): void {
       else focusMainHeading();
     });
     document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('pointerdown', onPointerDown, true);
     observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['inert'] });
     return () => {
       document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('pointerdown', onPointerDown, true);
       observer.disconnect();
     };
   }, [rootRef]);
