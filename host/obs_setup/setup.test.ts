@@ -108,9 +108,9 @@ describe('setupObsFull', () => {
     const result = await setup('linux').call('setupObsFull', undefined, undefined);
     expect(result).toEqual({ installed: true, launched: true, wsPassword: expect.stringMatching(/^[\w-]{16}$/), wsPort: 4455 });
     expect(events.events).toEqual([
-      { step: 'check', status: 'checking', message: 'Checking if OBS is installed...' },
-      { step: 'configure', status: 'configuring', message: 'Configuring OBS WebSocket...' },
-      { step: 'launch', status: 'launching', message: 'Launching OBS...' },
+      { step: 'check', status: 'checking', message: 'Checking if OBS is installed…' },
+      { step: 'configure', status: 'configuring', message: 'Configuring OBS WebSocket…' },
+      { step: 'launch', status: 'launching', message: 'Launching OBS…' },
       { step: 'complete', status: 'ready', message: 'OBS is ready!' },
     ]);
     const config = JSON.parse(fs.readFileSync(getObsWebSocketConfigPath('linux', home), 'utf8'));
