@@ -8,7 +8,7 @@ import path from 'node:path';
 import OBSWebSocket, { type OBSWebSocketError } from 'obs-websocket-js/json';
 import { startXvfb, stopProcess, tempDir, waitFor, type Display } from './processes';
 import { forwardPort, namespaceWrap, signalInside, type Forward } from './namespace';
-import { inLine, lineRoot, obsLines, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
+import { inLine, lineProgramScript, lineRoot, obsLines, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
 
 export const NULL_SINK = 'kestrum_desktop';
 export const NULL_SOURCE = 'kestrum_mic';
@@ -39,6 +39,12 @@ export interface ObsDesktop {
   profileDir(name: string): string;
   /** Everything OBS Studio wrote to its standard output and error. */
   output(): string;
+  /**
+   * The line's own ffmpeg and ffprobe (Debian 12's ffmpeg cannot take an Enhanced-RTMP stream),
+   * run in OBS Studio's network namespace, so a listener there is one OBS Studio reaches at
+   * 127.0.0.1. Programs in the home, valid while this OBS Studio runs.
+   */
+  tools: { ffmpeg: string; ffprobe: string };
   /** Ends OBS Studio at once (PulseAudio and the display stay), as when it crashes or is killed. */
   stopObs(): Promise<void>;
   stop(): Promise<void>;
@@ -134,6 +140,29 @@ export function obsLogTail(configDir: string, chars = 4000): string {
 }
 
 /**
+ * The encoder ids of the "Available Encoders" section that OBS Studio 30 and later print in their
+ * log at start; null when the newest log has none (OBS Studio 29).
+ */
+export function registeredEncoders(configDir: string): { video: string[]; audio: string[] } | null {
+  // Each log line starts with its time, "hh:mm:ss.mmm: ".
+  const lines = obsLogTail(configDir, 1_000_000).split('\n').map((l) => l.replace(/^\d\d:\d\d:\d\d\.\d{3}: /, ''));
+  const start = lines.findIndex((l) => l.trim() === 'Available Encoders:');
+  if (start === -1) return null;
+  const out = { video: [] as string[], audio: [] as string[] };
+  let into: string[] | null = null;
+  for (const line of lines.slice(start + 1)) {
+    if (line.trim() === 'Video Encoders:') into = out.video;
+    else if (line.trim() === 'Audio Encoders:') into = out.audio;
+    else {
+      const id = /^\s*- (\S+) \(/.exec(line);
+      if (!id || !into) break;
+      into.push(id[1]);
+    }
+  }
+  return out;
+}
+
+/**
  * Waits until OBS Studio answers requests: it takes connections a little before it has loaded,
  * and answers "not ready" until then. A wrong password is an answer at once.
  */
@@ -187,6 +216,12 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
   opts.prepare?.(configDir);
   const root = await lineRoot(line);
   const control = path.join(home, `.ns-${process.pid}-${Date.now()}.sock`);
+  const toolsDir = path.join(home, '.kestrum-line');
+  const tools = { ffmpeg: path.join(toolsDir, 'ffmpeg'), ffprobe: path.join(toolsDir, 'ffprobe') };
+  fs.mkdirSync(toolsDir, { recursive: true });
+  for (const name of ['ffmpeg', 'ffprobe'] as const) {
+    fs.writeFileSync(tools[name], lineProgramScript(root, `/usr/bin/${name}`, { pidFile: path.join(toolsDir, 'ns.pid') }), { mode: 0o755 });
+  }
 
   let display: Display | null = null;
   let pulse: PulseAudio | null = null;
@@ -236,6 +271,10 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
       if (exited()) throw new Error(`${line.name} exited (${child.exitCode ?? child.signalCode})`);
     };
     await waitFor('the namespace of OBS Studio', () => (alive(), fs.existsSync(control)), 30000);
+    // The namespace's first process (nsInit) is the only child of unshare.
+    const inner = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0];
+    fs.mkdirSync(toolsDir, { recursive: true });
+    fs.writeFileSync(path.join(toolsDir, 'ns.pid'), inner);
     forward = await forwardPort(control, INSIDE_PORT);
     await waitForObsReady(forward.port, password, alive);
   } catch (err) {
@@ -252,6 +291,7 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
     configDir,
     profileDir: (name) => path.join(configDir, 'basic', 'profiles', name),
     output: () => out,
+    tools,
     stopObs: () => quit('SIGKILL'),
     async stop() {
       await stopAll();

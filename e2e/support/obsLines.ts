@@ -67,6 +67,20 @@ export async function lineRoot(l: ObsLine): Promise<string | null> {
 /** The options that keep OBS Studio from stopping at a dialog under test. */
 export const OBS_TEST_FLAGS = ['--multi', '--disable-missing-files-check', '--disable-shutdown-check', '--disable-updater'];
 
+/**
+ * A shell script that runs `program` (a path inside the root) of the line with its arguments, in
+ * the namespaces of the process whose id `pidFile` holds when one is given. The caller's working
+ * folder is kept when the root has it too (the host's /tmp is mounted in), else it is /.
+ */
+export function lineProgramScript(root: string | null, program: string, opts: { flags?: string[]; pidFile?: string } = {}): string {
+  const enter = opts.pidFile ? `nsenter -t "$(cat '${opts.pidFile}')" -n -m ` : '';
+  const flags = (opts.flags ?? []).join(' ');
+  const lines = root
+    ? [`root='${root}'`, 'dir="$PWD"; [ -d "$root$dir" ] || dir=/', `exec ${enter}chroot "$root" /usr/bin/env -C "$dir" ${program} ${flags} "$@"`]
+    : [`exec ${enter}${program} ${flags} "$@"`];
+  return ['#!/bin/sh', ...lines, ''].join('\n');
+}
+
 /** The command that runs `program` (a path inside the root) of the line, with `cwd` as working folder. */
 export function inLine(root: string | null, cwd: string, program: string, args: string[]): { file: string; args: string[] } {
   if (!root) return { file: program, args };

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startHostProcess, startXvfb, tempDir, type Display, type HostProcess, type HostProcessOptions } from './processes';
 import { startPulseAudio, type PulseAudio } from './obsDesktop';
-import { lineRoot, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
+import { lineProgramScript, lineRoot, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
 import { forwardPort, namespaceWrap, type Forward } from './namespace';
 
 export interface ObsSession {
@@ -79,15 +79,7 @@ export async function startNamespacedHost(
   if (root) {
     // What the Host finds at /usr/bin/obs and starts from the search path: the line's OBS Studio.
     obs = path.join(session.tmpDir, 'obs-of-line');
-    // The caller's working folder may not exist inside the root; OBS Studio then starts in /.
-    const script = [
-      '#!/bin/sh',
-      `root='${root}'`,
-      'dir="$PWD"; [ -d "$root$dir" ] || dir=/',
-      `exec chroot "$root" /usr/bin/env -C "$dir" /usr/bin/obs ${OBS_TEST_FLAGS.join(' ')} "$@"`,
-      '',
-    ];
-    fs.writeFileSync(obs, script.join('\n'), { mode: 0o755 });
+    fs.writeFileSync(obs, lineProgramScript(root, '/usr/bin/obs', { flags: OBS_TEST_FLAGS }), { mode: 0o755 });
   }
   const host = await startHostProcess({
     home: session.home,
