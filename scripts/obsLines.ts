@@ -75,6 +75,8 @@ export interface LinePaths {
   manifest: string;
   root: string;
   lock: string;
+  /** Why the last attempt to make the line failed, for the suites' skip lines. */
+  failure: string;
 }
 
 export function linePaths(line: ArchiveLine, cache = obsCacheDir()): LinePaths {
@@ -85,6 +87,7 @@ export function linePaths(line: ArchiveLine, cache = obsCacheDir()): LinePaths {
     manifest: path.join(cache, `${key}.json`),
     root: path.join(cache, `${key}.root`),
     lock: path.join(cache, `${key}.lock`),
+    failure: path.join(cache, `${key}.failed`),
   };
 }
 
@@ -167,7 +170,10 @@ function runLogged(cmd: string, args: string[], log: (line: string) => void): Pr
       if (code === 0) resolve(out);
       else {
         log(out.slice(-4000));
-        reject(new Error(`${cmd} ended with ${code ?? signal}: ${out.trim().split('\n').slice(-3).join(' | ')}`));
+        // apt and mmdebstrap put the cause on their first "E:" line.
+        const lines = out.trim().split('\n');
+        const cause = lines.find((l) => l.startsWith('E: ')) ?? lines.at(-1) ?? '';
+        reject(new Error(`${cmd} ended with ${code ?? signal}: ${cause.replace(/^E: /, '')}`));
       }
     });
   });
@@ -263,7 +269,7 @@ export async function ensureLine(
   const ready = readWholeArchive(p);
   if (ready && readyRoot(p)) return done(ready, false);
   try {
-    return await withLineLock(p.lock, async () => {
+    const status = await withLineLock(p.lock, async () => {
       let manifest = readWholeArchive(p);
       let built = false;
       if (!manifest) {
@@ -277,8 +283,21 @@ export async function ensureLine(
       if (!readyRoot(p)) await unpackRoot(p, manifest);
       return done(manifest, built);
     });
+    if (status.ready) fs.rmSync(p.failure, { force: true });
+    return status;
   } catch (err) {
-    return { line, ready: false, reason: (err as Error).message };
+    const reason = (err as Error).message;
+    if (opts.build) fs.writeFileSync(p.failure, reason);
+    return { line, ready: false, reason };
+  }
+}
+
+/** The reason the last build of the line failed, or null. */
+export function lastFailure(p: LinePaths): string | null {
+  try {
+    return fs.readFileSync(p.failure, 'utf8') || null;
+  } catch {
+    return null;
   }
 }
 

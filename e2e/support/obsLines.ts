@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, it } from 'vitest';
-import { ARCHIVE_LINES, archiveLinesUnavailable, ensureLine, linePaths, readWholeArchive, upstreamVersion, type ArchiveLine } from '../../scripts/obsLines';
+import { ARCHIVE_LINES, archiveLinesUnavailable, ensureLine, lastFailure, linePaths, readWholeArchive, upstreamVersion, type ArchiveLine } from '../../scripts/obsLines';
 
 export const HOST_OBS_BINARY = '/usr/bin/obs';
 
@@ -43,8 +43,12 @@ export function obsLines(): ObsLine[] {
     : line(hostVersion ? upstreamVersion(hostVersion) : 'installed', null, namespaces);
   const archiveLines = ARCHIVE_LINES.map((a) => {
     if (namespaces) return line(a.obs, a, namespaces);
-    const manifest = readWholeArchive(linePaths(a));
-    if (!manifest) return line(a.obs, a, `the Debian ${a.suite} root is not built (npm test builds it)`);
+    const paths = linePaths(a);
+    const manifest = readWholeArchive(paths);
+    if (!manifest) {
+      const failed = lastFailure(paths);
+      return line(a.obs, a, failed ? `building the Debian ${a.suite} root failed: ${failed}` : `the Debian ${a.suite} root is not built (npm test builds it)`);
+    }
     return line(upstreamVersion(manifest.packageVersion), a, null);
   });
   cached = [hostLine, ...archiveLines];
