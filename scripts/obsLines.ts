@@ -141,9 +141,15 @@ export async function withLineLock<T>(lock: string, work: () => Promise<T>, wait
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = Number(fs.readFileSync(path.join(lock, 'pid'), { encoding: 'utf8', flag: 'a+' }));
-      // A holder that has not yet written its id is given a moment; a dead one loses the lock.
-      if (holder > 0 && !pidAlive(holder)) fs.rmSync(lock, { recursive: true, force: true });
+      let holder = 0;
+      try {
+        holder = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+      } catch {
+        // Not written yet, or the lock was let go just now: look again.
+      }
+      // A holder that has not yet written its id is given a minute; a dead one loses the lock.
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if ((holder > 0 && !pidAlive(holder)) || (holder === 0 && age > 60_000)) fs.rmSync(lock, { recursive: true, force: true });
       else if (Date.now() > end) throw new Error(`Timed out waiting for the lock ${lock}`);
       else await new Promise((r) => setTimeout(r, 250));
     }
@@ -233,10 +239,10 @@ export function upstreamVersion(packageVersion: string): string {
   return packageVersion.replace(/^\d+:/, '').replace(/[+~-].*$/, '');
 }
 
-/** Why no archive line can be built or run here, or null when it can. */
+/** Why OBS Studio lines cannot be built or run in namespaces here, or null when they can. */
 export function archiveLinesUnavailable(): string | null {
-  if (process.platform !== 'linux') return 'the archive lines run on Linux only';
-  if (process.getuid?.() !== 0) return 'building and running an archive line needs root (mmdebstrap, namespaces)';
+  if (process.platform !== 'linux') return 'the OBS Studio lines run on Linux only';
+  if (process.getuid?.() !== 0) return 'running OBS Studio in private namespaces (and building its roots) needs root';
   try {
     execFileSync('unshare', ['--pid', '--net', '--mount', '--fork', 'true'], { stdio: 'ignore' });
   } catch {
