@@ -8,7 +8,14 @@ import path from 'node:path';
 import OBSWebSocket, { type OBSWebSocketError } from 'obs-websocket-js/json';
 import { startXvfb, stopProcess, tempDir, waitFor, type Display } from './processes';
 import { forwardPort, namespaceWrap, signalInside, type Forward } from './namespace';
-import { inLine, lineProgramScript, lineRoot, obsLines, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
+import { HOST_OBS_BINARY, inLine, lineProgramScript, lineRoot, obsLines, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
+
+/** This machine's own OBS Studio (the first line). */
+export const OBS_BINARY = HOST_OBS_BINARY;
+
+export function obsAvailable(): boolean {
+  return obsLines()[0].skip === null;
+}
 
 export const NULL_SINK = 'kestrum_desktop';
 export const NULL_SOURCE = 'kestrum_mic';

@@ -7,8 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startHostProcess, startXvfb, tempDir, type Display, type HostProcess, type HostProcessOptions } from './processes';
 import { startPulseAudio, type PulseAudio } from './obsDesktop';
-import { lineProgramScript, lineRoot, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
+import { lineProgramScript, lineRoot, obsLines, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
 import { forwardPort, namespaceWrap, type Forward } from './namespace';
+
+/** Why this machine's own OBS Studio cannot run here, or null when it can. */
+export function realObsUnavailable(): string | null {
+  return obsLines()[0].skip;
+}
 
 export interface ObsSession {
   /** A fresh home folder: OBS Studio's settings go to .config/obs-studio in it. */
