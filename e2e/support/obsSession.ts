@@ -1,8 +1,9 @@
 // Test support for suites that run the real OBS Studio: a desktop session of its own (a private X
 // display, a PulseAudio server with a null sink and source, a fresh home), and a way to run the
-// Host, and the OBS Studio it starts, inside private PID and network namespaces. There, quitting
-// OBS Studio by process name reaches only this test's OBS, and its WebSocket port (4455 by
-// default) cannot meet another test's; the test reaches inside ports through forwarded ones.
+// Host, and the OBS Studio it starts, inside private PID, network and mount namespaces. There,
+// quitting OBS Studio by process name reaches only this test's OBS, its WebSocket port (4455 by
+// default) cannot meet another test's, and /usr/bin/obs is the OBS Studio of the line under test;
+// the test reaches inside ports through forwarded ones.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startHostProcess, startXvfb, tempDir, type Display, type HostProcess, type HostProcessOptions } from './processes';
