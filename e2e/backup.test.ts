@@ -5,14 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHost } from '../host/app';
 import { SESSION_SECRET_NAME } from '../host/account/session';
 import { getAssetRestoreDir } from '../host/backup/restore';
 import { startBackupFixture, type BackupFixture } from '../host/backup/testFixture';
 import { createMemorySecretStore } from '../host/shell/secrets';
 import type { HostBridge } from '../ui/bridge/bridge';
 import OBSWebSocket from 'obs-websocket-js';
-import { connectTestBridge } from './support/hostApiClient';
+import { startInProcessHost } from './support/inProcessHost';
 import { obsConfigDir, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
 import { describeLines, obsLines, type ObsLine } from './support/obsLines';
 
@@ -49,25 +48,11 @@ async function runObs(line: ObsLine, home: string, work: (d: { obs: OBSWebSocket
 async function withHost<T>(home: string, work: (bridge: HostBridge) => Promise<T>): Promise<T> {
   const secrets = createMemorySecretStore();
   await secrets.set(SESSION_SECRET_NAME, JSON.stringify({ token: fx.token, expiresAt: Date.now() + 3_600_000, user: { name: 'Rowan', email: 'r@sandbox.test', image: null } }));
-  const start = await startHost({
-    argv: [],
-    env: { KESTRUM_DATA_DIR: path.join(home, 'kestrum-data'), KESTRUM_WORKER_URL: fx.services.worker },
-    version: '0.1.0',
-    noWindow: true,
-    uiRoot: null,
-    homeDir: home,
-    secrets,
-    writeReadyLine: () => undefined,
-    logSink: () => undefined,
-    openExternal: async () => undefined,
-  });
-  if (start.kind !== 'running') throw new Error('The Host did not start');
-  const bridge = await connectTestBridge(start.host.ready);
+  const running = await startInProcessHost({ env: { KESTRUM_DATA_DIR: path.join(home, 'kestrum-data'), KESTRUM_WORKER_URL: fx.services.worker }, homeDir: home, secrets });
   try {
-    return await work(bridge);
+    return await work(running.bridge);
   } finally {
-    bridge.close();
-    await start.host.quit();
+    await running.close();
   }
 }
 
