@@ -36,6 +36,8 @@ export const KESTRUM_REQUESTS = [
   'RemoveInput',
 ];
 
+const REQUEST_TIMEOUT_MS = 30000;
+
 type Any = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 async function failure(p: Promise<unknown>): Promise<{ code: number; message: string }> {
@@ -69,7 +71,14 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
   suite(`${label}: obs-websocket conformance`, () => {
     let target: ObsTarget;
     let obs: OBSWebSocket;
-    const call = (type: string, data?: Any): Promise<Any> => obs.call(type as never, data as never) as Promise<Any>;
+    // A request that gets no answer fails by name, long before the test's own time runs out.
+    const call = (type: string, data?: Any): Promise<Any> => {
+      let timer: NodeJS.Timeout | undefined;
+      const unanswered = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${type} got no answer within ${REQUEST_TIMEOUT_MS} ms`)), REQUEST_TIMEOUT_MS);
+      });
+      return Promise.race([obs.call(type as never, data as never) as Promise<Any>, unanswered]).finally(() => clearTimeout(timer));
+    };
     const param = (parameterCategory: string, parameterName: string) => call('GetProfileParameter', { parameterCategory, parameterName });
     /** `newer` from OBS Studio `major` on, `older` before it. */
     const since = <T,>(major: number, newer: T, older: T): T => (target.obsMajor >= major ? newer : older);
@@ -295,7 +304,7 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
     });
 
     it('reports the server going away as ConnectionClosed with code 1006', async () => {
-      const closed = new Promise<Any>((resolve) => obs.once('ConnectionClosed', resolve));
+      const closed = nextEvent(obs, 'ConnectionClosed', () => true, REQUEST_TIMEOUT_MS);
       await target.quit();
       expect((await closed).code).toBe(1006);
       expect(await failure(call('GetVideoSettings'))).toMatchObject({ message: 'Not connected' });
