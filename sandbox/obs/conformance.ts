@@ -16,6 +16,8 @@ export interface ObsTarget {
   obsMajor: number;
   /** Ends the server as OBS Studio quitting does. */
   quit(): Promise<void>;
+  /** What the server logged, for a failure's message. */
+  log?(): string;
   stop(): Promise<void>;
 }
 
@@ -75,7 +77,8 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
     const call = (type: string, data?: Any): Promise<Any> => {
       let timer: NodeJS.Timeout | undefined;
       const unanswered = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${type} got no answer within ${REQUEST_TIMEOUT_MS} ms`)), REQUEST_TIMEOUT_MS);
+        const said = () => target.log?.().slice(-3000) ?? '';
+        timer = setTimeout(() => reject(new Error(`${type} got no answer within ${REQUEST_TIMEOUT_MS} ms\n${said()}`)), REQUEST_TIMEOUT_MS);
       });
       return Promise.race([obs.call(type as never, data as never) as Promise<Any>, unanswered]).finally(() => clearTimeout(timer));
     };
