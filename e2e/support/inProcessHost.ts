@@ -18,13 +18,18 @@ export async function startInProcessHost(o: {
   openExternal?: OpenExternal;
   /** A credential store of the caller's (holding a session, say); a fresh memory one by default. */
   secrets?: SecretStore;
+  /** The built UI to serve, for a page against this Host. */
+  uiRoot?: string | null;
+  /** Runs as a packaged build would, so the version policy may gate it. */
+  isPackaged?: boolean;
 }): Promise<InProcessHost> {
   const start = await startHost({
     argv: [],
     env: o.env,
     version: '0.1.0',
     noWindow: true,
-    uiRoot: null,
+    uiRoot: o.uiRoot ?? null,
+    isPackaged: o.isPackaged,
     homeDir: o.homeDir,
     secrets: o.secrets ?? createMemorySecretStore(),
     writeReadyLine: () => undefined,

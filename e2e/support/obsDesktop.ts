@@ -41,6 +41,8 @@ export interface ObsDesktop {
   port: number;
   password: string;
   display: string;
+  /** OBS Studio's process id (for CPU figures). */
+  pid: number;
   /** The OBS configuration folder, ~/.config/obs-studio in this home. */
   configDir: string;
   profileDir(name: string): string;
@@ -234,6 +236,7 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
   let pulse: PulseAudio | null = null;
   let obs: ChildProcess | null = null;
   let forward: Forward | null = null;
+  let obsPid = 0;
   let out = '';
   const exited = () => obs === null || obs.exitCode !== null || obs.signalCode !== null;
   const quit = async (signal: NodeJS.Signals) => {
@@ -284,6 +287,8 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
     fs.writeFileSync(path.join(toolsDir, 'ns.pid'), inner);
     forward = await forwardPort(control, INSIDE_PORT);
     await waitForObsReady(forward.port, password, alive);
+    // OBS Studio itself is the command nsInit started (chroot and env exec into it).
+    obsPid = Number(fs.readFileSync(`/proc/${inner}/task/${inner}/children`, 'utf8').trim().split(/\s+/)[0]) || 0;
   } catch (err) {
     await stopAll();
     throw new Error(`${line.name} did not start: ${(err as Error).message}\n--- output ---\n${out.slice(-3000)}\n--- log ---\n${obsLogTail(configDir)}`);
@@ -295,6 +300,7 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
     port,
     password,
     display: display.display,
+    pid: obsPid,
     configDir,
     profileDir: (name) => path.join(configDir, 'basic', 'profiles', name),
     output: () => out,

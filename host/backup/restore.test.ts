@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
@@ -125,6 +126,7 @@ describe('restoreBackup', () => {
     expect(snapshotTree(path.join(obs, safety[0]))).toEqual({
       'global.ini': GLOBAL_INI,
       'basic/scenes/Old.json': JSON.stringify(collection('Old', [])),
+      'user.ini': '[General]\nold=1\n',
       'plugin_config/obs-websocket/config.json': '{"server_port":1}',
     });
     expect(fs.existsSync(path.join(s.tmpDir, `kestrum-assets-${backupId}.zip`))).toBe(false);
@@ -276,13 +278,13 @@ describe('a global.ini of one OBS Studio line restored where another runs', () =
   const basic = '[Basic]\nProfile=Main\nProfileDir=Main\nSceneCollection=Gaming\nSceneCollectionFile=Gaming\n';
 
   it('leaves out the other machine\'s [Locations] and lets OBS Studio 31+ migrate a global.ini of 30 or earlier', async () => {
-    const cases: { what: string; globalIni: string; userIni?: string; userIniAfter: string | null; safetyUserIni: boolean }[] = [
+    const cases: { what: string; globalIni: string; userIni?: string; userIniAfter: string | null }[] = [
       // Written by OBS Studio 29: the target's user.ini gives way, so OBS Studio 32 copies global.ini over.
-      { what: 'global.ini of 29 only', globalIni: `[General]\nLastVersion=${OBS_29}\n\n${basic}`, userIniAfter: null, safetyUserIni: true },
+      { what: 'global.ini of 29 only', globalIni: `[General]\nLastVersion=${OBS_29}\n\n${basic}`, userIniAfter: null },
       // Already migrated once, or written by 31 and later: this machine's user.ini stays and gets the names.
-      { what: 'global.ini of 29, migrated', globalIni: `[General]\nLastVersion=${OBS_29}\nPre31Migrated=true\n\n${basic}`, userIniAfter: 'names', safetyUserIni: false },
-      { what: 'global.ini of 32 only', globalIni: `[General]\nLastVersion=${OBS_32}\n\n[Locations]\nConfiguration=/home/other/.config\nProfiles=/home/other/.config\n\n[Video]\nRenderer=OpenGL\n`, userIniAfter: 'names', safetyUserIni: false },
-      { what: 'both files of 32', globalIni: `[General]\nLastVersion=${OBS_32}\n`, userIni: `[General]\nFirstRun=true\n\n${basic}`, userIniAfter: 'names', safetyUserIni: true },
+      { what: 'global.ini of 29, migrated', globalIni: `[General]\nLastVersion=${OBS_29}\nPre31Migrated=true\n\n${basic}`, userIniAfter: 'names' },
+      { what: 'global.ini of 32 only', globalIni: `[General]\nLastVersion=${OBS_32}\n\n[Locations]\nConfiguration=/home/other/.config\nProfiles=/home/other/.config\n\n[Video]\nRenderer=OpenGL\n`, userIniAfter: 'names' },
+      { what: 'both files of 32', globalIni: `[General]\nLastVersion=${OBS_32}\n`, userIni: `[General]\nFirstRun=true\n\n${basic}`, userIniAfter: 'names' },
     ];
     for (const [i, c] of cases.entries()) {
       const source = fx.home(`src-${i}`);
@@ -304,7 +306,8 @@ describe('a global.ini of one OBS Studio line restored where another runs', () =
       if (c.userIniAfter === null) expect(user, c.what).toBeNull();
       else for (const line of ['Profile=Late Show', 'SceneCollection=Late Show']) expect(user?.split('\n'), c.what).toContain(line);
       const safety = fs.readdirSync(obs).find((n) => n.startsWith('_backup_safety_'))!;
-      expect(fs.existsSync(path.join(obs, safety, 'user.ini')), c.what).toBe(c.safetyUserIni);
+      // The restore replaces, removes or edits user.ini: the safety copy keeps it in every case.
+      expect(fs.existsSync(path.join(obs, safety, 'user.ini')), c.what).toBe(true);
     }
   });
 });
@@ -358,5 +361,47 @@ describe('names in files', () => {
     writeFile(path.join(dir, 'global.ini'), 'Profile=x\r\nProfileDir=x\r\n');
     await updateGlobalIni(dir, null, "$& $1 $$ $'", createMemoryLogger());
     expect(fs.readFileSync(path.join(dir, 'global.ini'), 'utf8')).toBe("Profile=$& $1 $$ $'\r\nProfileDir=$& $1 $$ $'\r\n");
+  });
+});
+
+// A real full disk: a 1 MiB tmpfs mounted for the test (root only).
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+describe.skipIf(!canMount)('a disk that fills during the restore', () => {
+  it('fails with a clear message and puts back what the configuration held', async () => {
+    const home = fx.home('small-disk');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', home]);
+    try {
+      const s = fx.session(home);
+      writeObsFiles(home, {
+        'basic/scenes/Gaming.json': collection('Gaming', [source('color_source_v3', {})]),
+        'basic/profiles/Gaming/basic.ini': '[General]\nName=Gaming\n',
+        'global.ini': GLOBAL_INI,
+      });
+      const before = snapshotTree(obsDir(home));
+      const backupId = await uploadRawBackup(s, [
+        payloadFile({
+          sceneCollections: [{ name: 'Other', isCurrent: true, json: collection('Other', []) }],
+          profiles: [
+            {
+              name: 'Main',
+              isCurrent: true,
+              files: [
+                { relativePath: 'Main/basic.ini', content: '[General]\nName=Main\n' },
+                { relativePath: 'Main/recording-notes.txt', content: 'x'.repeat(2 * 1024 * 1024) },
+              ],
+            },
+          ],
+        }),
+      ]);
+      await expect(restoreBackup(s, backupId, 'Gaming')).rejects.toThrow(
+        /^Not enough disk space to restore the backup: .*ENOSPC.*\. OBS Studio's configuration was put back as it was\.$/,
+      );
+      const after = snapshotTree(obsDir(home));
+      for (const [file, content] of Object.entries(before)) expect(after[file]).toBe(content);
+      // Only the safety copy is new.
+      expect(Object.keys(after).filter((f) => !(f in before) && !f.startsWith('_backup_safety_'))).toEqual([]);
+    } finally {
+      execFileSync('umount', [home]);
+    }
   });
 });
