@@ -1,19 +1,20 @@
-// The connect road against real OBS Studio 29 under Xvfb: connect through the dialog in Chromium,
-// apply a preset on the Presets screen, and read back from OBS Studio that it holds the new values.
+// The connect road against every real OBS Studio line under Xvfb: connect through the dialog in
+// Chromium, apply a preset on the Presets screen, and read back from OBS Studio that it holds the
+// new values.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createObsClient, type ObsLink } from '../ui/obs_link/client';
 import { hasChromium, launchChromium } from './support/browser';
-import { obsAvailable, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
+import { startObsDesktop, type ObsDesktop } from './support/obsDesktop';
+import { describeLines, obsLines } from './support/obsLines';
 import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
 
-const skip = !obsAvailable() ? '/usr/bin/obs is not installed' : !hasChromium() ? 'chromium is not installed' : false;
-if (skip) console.warn(`Skipping the connect road against real OBS Studio: ${skip}`);
+const lines = obsLines().map((l) => (l.skip || hasChromium() ? l : { ...l, skip: 'chromium is not installed' }));
 
-describe.skipIf(!!skip)('the connect road against real OBS Studio 29', () => {
+describeLines('the connect road against real OBS Studio', (line) => {
   let obs: ObsDesktop;
   let host: HostProcess;
   let browser: Browser;
@@ -31,7 +32,7 @@ describe.skipIf(!!skip)('the connect road against real OBS Studio 29', () => {
   const poll = { timeout: 20000, interval: 500 };
   beforeAll(async () => {
     if (!fs.existsSync(HOST_ENTRY)) spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-    obs = await startObsDesktop();
+    obs = await startObsDesktop({ line });
     // The Host shares OBS Studio's home, so the profile's encoder file it edits is the real one.
     host = await startHostProcess({ home: obs.home, dataDir: tempDir('connect-real-data') });
     browser = await launchChromium();
@@ -110,4 +111,4 @@ describe.skipIf(!!skip)('the connect road against real OBS Studio 29', () => {
       await client.disconnect().catch(() => undefined);
     }
   });
-});
+}, lines);

@@ -1,5 +1,5 @@
-// The live link against real OBS Studio 29 (own home, X display and PulseAudio with a null sink
-// and a null source) and the real Host, which edits the profile's real streamEncoder.json.
+// The live link against every real OBS Studio line (own home, X display and PulseAudio with a null
+// sink and a null source) and the real Host, which edits the profile's real streamEncoder.json.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,13 +13,11 @@ import { ManualScheduler, memoryLog, mirrorOf, mirrorSession, recordingClient, t
 import { desiredSettingsFor, writeObsSettings } from '../ui/obs_link/writer';
 import { DEFAULT_ENCODER_SETTINGS } from '../ui/encoding';
 import { connectTestBridge } from './support/hostApiClient';
-import { NULL_SOURCE, obsAvailable, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
+import { NULL_SOURCE, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
+import { describeLines } from './support/obsLines';
 import { startHostProcess, tempDir, type HostProcess } from './support/processes';
 
-const skip = obsAvailable() ? false : '/usr/bin/obs is not installed';
-if (skip) console.warn(`Skipping the live link against real OBS Studio: ${skip}`);
-
-describe.skipIf(!!skip)('the live link against real OBS Studio 29', () => {
+describeLines('the live link against real OBS Studio', (line) => {
   let obs: ObsDesktop;
   let host: HostProcess;
   let bridge: HostBridge;
@@ -29,7 +27,7 @@ describe.skipIf(!!skip)('the live link against real OBS Studio 29', () => {
   const ctx = () => ({ obs: client, bridge, log });
 
   beforeAll(async () => {
-    obs = await startObsDesktop();
+    obs = await startObsDesktop({ line });
     host = await startHostProcess({ home: obs.home, dataDir: tempDir('obslink-data') });
     bridge = await connectTestBridge(host.ready);
     client = recordingClient(createObsClient());

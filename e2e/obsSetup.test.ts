@@ -1,22 +1,22 @@
-// One-step setup against the real OBS Studio: a fresh home, the built Host in its own PID and
-// network namespaces, an obs-websocket 5 client that signs in with the password the Host answered.
+// One-step setup against every real OBS Studio line: a fresh home, the built Host in its own PID,
+// network and mount namespaces (where /usr/bin/obs is the line's), an obs-websocket 5 client that
+// signs in with the password the Host answered.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import OBSWebSocket, { type OBSWebSocketError } from 'obs-websocket-js/json';
+import OBSWebSocket from 'obs-websocket-js/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ObsSetupProgress } from '../shared/records';
 import type { HostBridge } from '../ui/bridge/bridge';
 import { connectTestBridge } from './support/hostApiClient';
-import { realObsUnavailable, startNamespacedHost, startObsSession, type NamespacedHost, type ObsSession } from './support/obsSession';
+import { startNamespacedHost, startObsSession, type NamespacedHost, type ObsSession } from './support/obsSession';
+import { describeLines } from './support/obsLines';
+import { waitForObsReady } from './support/obsDesktop';
 import { HOST_ENTRY, ROOT, startHostProcess, tempDir, waitFor } from './support/processes';
 import { OBS_REPO, startGithubStandIn } from '../sandbox/services/github';
 
 /** obs-websocket's close code for a wrong password. */
 const AUTHENTICATION_FAILED = 4009;
-
-const unavailable = realObsUnavailable();
-if (unavailable) console.warn(unavailable);
 
 function ensureBuilt() {
   if (!fs.existsSync(HOST_ENTRY)) execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
@@ -55,7 +55,7 @@ describe('downloadObs through the Host, from the GitHub address set in the envir
   });
 });
 
-describe.skipIf(unavailable !== null)('one-step setup with the real OBS Studio', () => {
+describeLines('one-step setup with the real OBS Studio', (line) => {
   let session: ObsSession;
   let host: NamespacedHost;
   let bridge: HostBridge;
@@ -64,7 +64,7 @@ describe.skipIf(unavailable !== null)('one-step setup with the real OBS Studio',
   beforeAll(async () => {
     ensureBuilt();
     session = await startObsSession();
-    host = await startNamespacedHost(session);
+    host = await startNamespacedHost(session, { line });
     bridge = await connectTestBridge(host.ready, { viaPort: host.hostApiPort });
     bridge.on('onObsSetupProgress', (p) => events.push(p));
   });
@@ -76,22 +76,14 @@ describe.skipIf(unavailable !== null)('one-step setup with the real OBS Studio',
   });
 
   /**
-   * Connects to OBS Studio's WebSocket server inside the namespace. It may still be starting, so
-   * a refused connection is tried again; a refused password is an answer at once.
+   * Connects to OBS Studio's WebSocket server inside the namespace once it answers requests (it
+   * may still be starting); a refused password is an answer at once.
    */
   async function connectObs(password: string) {
     const forward = await host.forward(4455);
+    await waitForObsReady(forward.port, password, () => undefined);
     const obs = new OBSWebSocket();
-    const identified = await waitFor(
-      'OBS Studio to accept the WebSocket connection',
-      () =>
-        obs.connect(`ws://127.0.0.1:${forward.port}`, password, { rpcVersion: 1 }).catch((err: OBSWebSocketError) => {
-          if (err.code === AUTHENTICATION_FAILED) throw err;
-          return null;
-        }),
-      60000,
-      500,
-    );
+    const identified = await obs.connect(`ws://127.0.0.1:${forward.port}`, password, { rpcVersion: 1 });
     return { obs, identified, forward };
   }
 
@@ -108,7 +100,7 @@ describe.skipIf(unavailable !== null)('one-step setup with the real OBS Studio',
     const { obs, identified } = await connectObs(result.wsPassword);
     expect(identified.negotiatedRpcVersion).toBe(1);
     const version = await obs.call('GetVersion');
-    expect(version.obsVersion).toMatch(/^29\./);
+    expect(version.obsVersion).toBe(line.version);
     expect(version.rpcVersion).toBe(1);
     await obs.disconnect();
 
@@ -119,9 +111,14 @@ describe.skipIf(unavailable !== null)('one-step setup with the real OBS Studio',
       code: AUTHENTICATION_FAILED,
     });
 
-    // OBS Studio 29 read global.ini; its own sections were added beside ours.
-    const ini = fs.readFileSync(path.join(session.home, '.config', 'obs-studio', 'global.ini'), 'utf8');
-    expect(ini).toContain(`ServerPassword=${result.wsPassword}`);
+    // OBS Studio 29 reads global.ini, which keeps the password; later lines read obs-websocket's
+    // config.json (and move global.ini's section into it).
+    if (line.major < 30) {
+      const ini = fs.readFileSync(path.join(session.home, '.config', 'obs-studio', 'global.ini'), 'utf8');
+      expect(ini).toContain(`ServerPassword=${result.wsPassword}`);
+    }
+    const configPath = path.join(session.home, '.config', 'obs-studio', 'plugin_config', 'obs-websocket', 'config.json');
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8'))).toMatchObject({ server_password: result.wsPassword, server_enabled: true });
   });
 
   it('shutdownObs ends that OBS Studio', async () => {

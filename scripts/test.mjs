@@ -1,6 +1,6 @@
 // npm test: installs what the suites need (Debian packages when run as root, npm packages when
 // missing), builds, checks types and lint, runs every suite and ends with "N passed, N failed".
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,9 @@ export const DEBIAN_PACKAGES = [
   'pciutils',
   'zip',
   'unzip',
+  // The newer OBS Studio lines are Debian roots made by mmdebstrap and kept as tar.zst.
+  'mmdebstrap',
+  'zstd',
   // The overlay catalogue's thumbnails are emoji; without a colour emoji font they draw as boxes.
   'fonts-noto-color-emoji',
   // The Windows lane: Windows programs under Wine (wine gives the `wine` command), and makensis for
@@ -59,8 +62,19 @@ if (dependenciesMissing(root) && run(npm, ['ci', '--no-audit', '--no-fund']) !==
   process.exit(1);
 }
 
+// The OBS Studio lines' roots build (or come from the cache) while the build, types and lint run.
+const obsLines =
+  process.platform === 'linux'
+    ? spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'scripts/obsLines.ts'], { stdio: ['ignore', 'pipe', 'pipe'] })
+    : null;
+let obsLinesOutput = '';
+obsLines?.stdout.on('data', (d) => (obsLinesOutput += d));
+obsLines?.stderr.on('data', (d) => (obsLinesOutput += d));
+const obsLinesDone = obsLines ? new Promise((r) => obsLines.once('exit', (code) => r(code ?? 1))) : Promise.resolve(0);
+
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 const check = (name, status) => {
   if (status === 0) passed++;
   else {
@@ -72,6 +86,11 @@ const check = (name, status) => {
 check('build', run(process.execPath, ['scripts/build.mjs']));
 check('typecheck', run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']));
 check('lint', run(process.execPath, ['node_modules/eslint/bin/eslint.js', '.']));
+
+// A line that could not be made is reported by the line's own skip, never as a pass.
+const obsLinesStatus = await obsLinesDone;
+process.stdout.write(obsLinesOutput);
+if (obsLinesStatus !== 0) console.error('The OBS lines could not be prepared; their suites skip.');
 
 fs.mkdirSync('build', { recursive: true });
 const report = path.join('build', 'vitest-report.json');
@@ -91,6 +110,7 @@ try {
   // A suite that could not even load counts as a failure of its own.
   const unloaded = (results.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
   failed += results.numFailedTests + unloaded;
+  skipped = results.numPendingTests + results.numTodoTests;
   // Errors outside any test (a configuration the runner refuses, an unhandled error) fail the run too.
   if (vitestStatus !== 0 && results.numFailedTests + unloaded === 0) {
     console.error('FAILED: the test runner reported errors outside the tests');
@@ -100,5 +120,5 @@ try {
   console.error('FAILED: the test runner wrote no report');
   failed++;
 }
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,7 +1,7 @@
 // A Host started inside the test process with a memory credential store and no window, and the
 // UI's bridge connected to it.
 import { startHost, type RunningHost } from '../../host/app';
-import { createMemorySecretStore } from '../../host/shell/secrets';
+import { createMemorySecretStore, type SecretStore } from '../../host/shell/secrets';
 import type { OpenExternal } from '../../host/shell/openExternal';
 import type { HostBridge } from '../../ui/bridge/bridge';
 import { connectTestBridge } from './hostApiClient';
@@ -16,6 +16,8 @@ export async function startInProcessHost(o: {
   env: Record<string, string>;
   homeDir: string;
   openExternal?: OpenExternal;
+  /** A credential store of the caller's (holding a session, say); a fresh memory one by default. */
+  secrets?: SecretStore;
   /** The built UI to serve, for a page against this Host. */
   uiRoot?: string | null;
   /** Runs as a packaged build would, so the version policy may gate it. */
@@ -29,7 +31,7 @@ export async function startInProcessHost(o: {
     uiRoot: o.uiRoot ?? null,
     isPackaged: o.isPackaged,
     homeDir: o.homeDir,
-    secrets: createMemorySecretStore(),
+    secrets: o.secrets ?? createMemorySecretStore(),
     writeReadyLine: () => undefined,
     logSink: () => undefined,
     openExternal: o.openExternal ?? (async () => undefined),

@@ -1,20 +1,19 @@
 // Test support for suites that run the real OBS Studio: a desktop session of its own (a private X
 // display, a PulseAudio server with a null sink and source, a fresh home), and a way to run the
-// Host, and the OBS Studio it starts, inside private PID and network namespaces. There, quitting
-// OBS Studio by process name reaches only this test's OBS, and its WebSocket port (4455 by
-// default) cannot meet another test's; the test reaches inside ports through forwarded ones.
+// Host, and the OBS Studio it starts, inside private PID, network and mount namespaces. There,
+// quitting OBS Studio by process name reaches only this test's OBS, its WebSocket port (4455 by
+// default) cannot meet another test's, and /usr/bin/obs is the OBS Studio of the line under test;
+// the test reaches inside ports through forwarded ones.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { startHostProcess, startXvfb, tempDir, type Display, type HostProcess, type HostProcessOptions } from './processes';
-import { OBS_BINARY, startPulseAudio, type PulseAudio } from './obsDesktop';
+import { startPulseAudio, type PulseAudio } from './obsDesktop';
+import { lineProgramScript, lineRoot, obsLines, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
+import { forwardPort, namespaceWrap, type Forward } from './namespace';
 
-const NS_INIT = path.join(import.meta.dirname, 'nsInit.mjs');
-
-/** Why the real-OBS suites cannot run here, or null when they can. */
+/** Why this machine's own OBS Studio cannot run here, or null when it can. */
 export function realObsUnavailable(): string | null {
-  if (!fs.existsSync(OBS_BINARY)) return `OBS Studio is not installed (${OBS_BINARY} is missing); real-OBS tests skipped`;
-  return null;
+  return obsLines()[0].skip;
 }
 
 export interface ObsSession {
@@ -65,39 +64,6 @@ export async function startObsSession(): Promise<ObsSession> {
   };
 }
 
-/** A loopback port outside that leads to `insidePort` inside the namespace. */
-export interface Forward {
-  port: number;
-  close(): Promise<void>;
-}
-
-function forwardPort(control: string, insidePort: number): Promise<Forward> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((outer) => {
-    const inner = net.connect(control);
-    sockets.add(outer).add(inner);
-    for (const s of [outer, inner]) s.once('close', () => sockets.delete(s));
-    outer.on('error', () => inner.destroy());
-    inner.on('error', () => outer.destroy());
-    outer.on('close', () => inner.destroy());
-    inner.on('close', () => outer.destroy());
-    inner.write(`${insidePort}\n`);
-    outer.pipe(inner).pipe(outer);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        close: () => {
-          for (const s of sockets) s.destroy();
-          return new Promise((r) => server.close(() => r()));
-        },
-      }),
-    );
-  });
-}
-
 export interface NamespacedHost extends HostProcess {
   /** The outside port that leads to the Host's HostApi port. */
   hostApiPort: number;
@@ -111,15 +77,22 @@ export interface NamespacedHost extends HostProcess {
  */
 export async function startNamespacedHost(
   session: ObsSession,
-  opts: Partial<HostProcessOptions> = {},
+  opts: Partial<HostProcessOptions> & { line?: ObsLine } = {},
 ): Promise<NamespacedHost> {
   const control = path.join(session.tmpDir, `ns-${process.pid}-${Date.now()}.sock`);
+  const root = opts.line ? await lineRoot(opts.line) : null;
+  let obs: string | undefined;
+  if (root) {
+    // What the Host finds at /usr/bin/obs and starts from the search path: the line's OBS Studio.
+    obs = path.join(session.tmpDir, 'obs-of-line');
+    fs.writeFileSync(obs, lineProgramScript(root, '/usr/bin/obs', { flags: OBS_TEST_FLAGS }), { mode: 0o755 });
+  }
   const host = await startHostProcess({
     home: session.home,
     dataDir: session.dataDir,
     ...opts,
     env: { ...session.env, ...opts.env },
-    wrap: ['unshare', '--pid', '--net', '--fork', '--mount-proc', '--kill-child=SIGTERM', process.execPath, NS_INIT, control],
+    wrap: namespaceWrap(control, { root, obs }),
   });
   const forwards: Forward[] = [];
   const forward = async (insidePort: number) => {

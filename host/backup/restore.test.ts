@@ -126,6 +126,7 @@ describe('restoreBackup', () => {
     expect(snapshotTree(path.join(obs, safety[0]))).toEqual({
       'global.ini': GLOBAL_INI,
       'basic/scenes/Old.json': JSON.stringify(collection('Old', [])),
+      'user.ini': '[General]\nold=1\n',
       'plugin_config/obs-websocket/config.json': '{"server_port":1}',
     });
     expect(fs.existsSync(path.join(s.tmpDir, `kestrum-assets-${backupId}.zip`))).toBe(false);
@@ -271,6 +272,46 @@ describe('restoreBackup', () => {
   });
 });
 
+describe('a global.ini of one OBS Studio line restored where another runs', () => {
+  const OBS_29 = 486539266;
+  const OBS_32 = 537001986;
+  const basic = '[Basic]\nProfile=Main\nProfileDir=Main\nSceneCollection=Gaming\nSceneCollectionFile=Gaming\n';
+
+  it('leaves out the other machine\'s [Locations] and lets OBS Studio 31+ migrate a global.ini of 30 or earlier', async () => {
+    const cases: { what: string; globalIni: string; userIni?: string; userIniAfter: string | null }[] = [
+      // Written by OBS Studio 29: the target's user.ini gives way, so OBS Studio 32 copies global.ini over.
+      { what: 'global.ini of 29 only', globalIni: `[General]\nLastVersion=${OBS_29}\n\n${basic}`, userIniAfter: null },
+      // Already migrated once, or written by 31 and later: this machine's user.ini stays and gets the names.
+      { what: 'global.ini of 29, migrated', globalIni: `[General]\nLastVersion=${OBS_29}\nPre31Migrated=true\n\n${basic}`, userIniAfter: 'names' },
+      { what: 'global.ini of 32 only', globalIni: `[General]\nLastVersion=${OBS_32}\n\n[Locations]\nConfiguration=/home/other/.config\nProfiles=/home/other/.config\n\n[Video]\nRenderer=OpenGL\n`, userIniAfter: 'names' },
+      { what: 'both files of 32', globalIni: `[General]\nLastVersion=${OBS_32}\n`, userIni: `[General]\nFirstRun=true\n\n${basic}`, userIniAfter: 'names' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const source = fx.home(`src-${i}`);
+      writeObsFiles(source, {
+        'basic/scenes/Gaming.json': collection('Gaming', []),
+        'basic/profiles/Main/basic.ini': '[General]\nName=Main\n',
+        'global.ini': c.globalIni,
+        ...(c.userIni ? { 'user.ini': c.userIni } : {}),
+      });
+      const { backupId } = await createBackup(fx.session(source), 'n', '');
+      const s = fx.session(fx.home(`target-${i}`));
+      writeObsFiles(s.homeDir, { 'user.ini': '[General]\nFirstRun=true\n\n[Basic]\nProfile=Untitled\n', 'global.ini': `[General]\nLastVersion=${OBS_32}\n` });
+      await restoreBackup(s, backupId, 'Late Show');
+      const obs = obsDir(s.homeDir);
+      const global = fs.readFileSync(path.join(obs, 'global.ini'), 'utf8');
+      expect(global, c.what).not.toContain('[Locations]');
+      expect(global, c.what).not.toContain('/home/other');
+      const user = fs.existsSync(path.join(obs, 'user.ini')) ? fs.readFileSync(path.join(obs, 'user.ini'), 'utf8') : null;
+      if (c.userIniAfter === null) expect(user, c.what).toBeNull();
+      else for (const line of ['Profile=Late Show', 'SceneCollection=Late Show']) expect(user?.split('\n'), c.what).toContain(line);
+      const safety = fs.readdirSync(obs).find((n) => n.startsWith('_backup_safety_'))!;
+      // The restore replaces, removes or edits user.ini: the safety copy keeps it in every case.
+      expect(fs.existsSync(path.join(obs, safety, 'user.ini')), c.what).toBe(true);
+    }
+  });
+});
+
 describe('names in files', () => {
   it('sanitises file names but writes INI values as given', async () => {
     expect(sanitizeFilename('a/b: c?')).toBe('a_b_ c_');
@@ -292,6 +333,27 @@ describe('names in files', () => {
     expect(fs.readFileSync(path.join(obs, 'global.ini'), 'utf8')).toBe(
       '[Basic]\nSceneCollection=a/b: c?\nSceneCollectionFile=a_b_ c_\nProfile=a/b: c?\n',
     );
+  });
+
+  it('sets the names in user.ini too, where OBS Studio 31 and later read them, adding the keys it lacks', async () => {
+    const all = 'SceneCollection=Late Show\nSceneCollectionFile=Late Show\nProfile=Late Show\nProfileDir=Late Show\n';
+    const cases: [string, string | null, string | null][] = [
+      ['every key there', '[General]\nFirstRun=true\n\n[Basic]\nProfile=U\nProfileDir=U\nSceneCollection=U\nSceneCollectionFile=U\n',
+        '[General]\nFirstRun=true\n\n[Basic]\nProfile=Late Show\nProfileDir=Late Show\nSceneCollection=Late Show\nSceneCollectionFile=Late Show\n'],
+      ['a [Basic] section with one key', '[Basic]\nProfile=U\n[Video]\nBaseCX=1\n',
+        '[Basic]\nSceneCollection=Late Show\nSceneCollectionFile=Late Show\nProfileDir=Late Show\nProfile=Late Show\n[Video]\nBaseCX=1\n'],
+      ['no [Basic] section, CRLF lines', '[General]\r\nFirstRun=true\r\n', `[General]\r\nFirstRun=true\r\n\r\n[Basic]\r\n${all.replaceAll('\n', '\r\n')}`],
+      ['no user.ini (OBS Studio 30 and earlier)', null, null],
+    ];
+    for (const [i, [what, before, after]] of cases.entries()) {
+      const dir = fx.home(`obs-${i}`);
+      writeFile(path.join(dir, 'global.ini'), '[Basic]\nProfile=U\n');
+      if (before !== null) writeFile(path.join(dir, 'user.ini'), before);
+      await updateGlobalIni(dir, 'Late Show', 'Late Show', createMemoryLogger());
+      expect(fs.existsSync(path.join(dir, 'user.ini')) ? fs.readFileSync(path.join(dir, 'user.ini'), 'utf8') : null, what).toBe(after);
+      // global.ini has only its own lines replaced.
+      expect(fs.readFileSync(path.join(dir, 'global.ini'), 'utf8'), what).toBe('[Basic]\nProfile=Late Show\n');
+    }
   });
 
   it('inserts "$" sequences literally', async () => {

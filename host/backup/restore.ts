@@ -52,28 +52,84 @@ function replaceIniLine(text: string, key: string, value: string): string {
   return text.slice(0, match.index) + key + value + text.slice(match.index + match[0].length);
 }
 
+/** The line break a file already uses, "\n" for a file without one. */
+function lineBreakOf(text: string): string {
+  return /\r\n/.test(text) ? '\r\n' : '\n';
+}
+
+/** Puts `key` + `value` lines that `text` lacks at the top of its [Basic] section (made when missing). */
+function addToBasicSection(text: string, lines: string[]): string {
+  if (lines.length === 0) return text;
+  const br = lineBreakOf(text);
+  const header = /^\[Basic\][^\r\n]*(\r?\n|$)/m.exec(text);
+  if (!header) return `${text}${text === '' || text.endsWith('\n') ? '' : br}${text === '' ? '' : br}[Basic]${br}${lines.join(br)}${br}`;
+  const at = header.index + header[0].length;
+  const sep = header[1] === '' ? br : '';
+  return text.slice(0, at) + sep + lines.map((l) => l + br).join('') + text.slice(at);
+}
+
+/**
+ * The current names in one INI file: each key's first line is replaced wherever it stands. With
+ * `addMissing`, keys the file lacks are added to its [Basic] section.
+ */
+async function setCurrentNames(file: string, names: [string, string][], addMissing: boolean): Promise<boolean> {
+  if (!(await pathExists(file))) return false;
+  let text = await fsp.readFile(file, 'utf8');
+  const missing: string[] = [];
+  for (const [key, value] of names) {
+    if (new RegExp(`^${key}`, 'm').test(text)) text = replaceIniLine(text, key, value);
+    else missing.push(key + value);
+  }
+  if (addMissing) text = addToBasicSection(text, missing);
+  await writeFileAtomic(file, text);
+  return true;
+}
+
+/**
+ * Makes the collection and profile current where OBS Studio reads them: global.ini up to OBS
+ * Studio 30, user.ini from 31 on. OBS Studio 31 and later start an "Untitled" profile and
+ * collection when user.ini names none, so there the keys are added when missing; global.ini only
+ * has the lines that are there replaced.
+ */
 export async function updateGlobalIni(
   obsConfigBase: string,
   collection: string | null,
   profile: string | null,
   log: Logger,
 ): Promise<void> {
-  const file = path.join(obsConfigBase, 'global.ini');
-  try {
-    if (!(await pathExists(file))) return;
-    let text = await fsp.readFile(file, 'utf8');
-    if (collection !== null) {
-      text = replaceIniLine(text, 'SceneCollection=', collection);
-      text = replaceIniLine(text, 'SceneCollectionFile=', sanitizeFilename(collection));
+  const names: [string, string][] = [];
+  if (collection !== null) names.push(['SceneCollection=', collection], ['SceneCollectionFile=', sanitizeFilename(collection)]);
+  if (profile !== null) names.push(['Profile=', profile], ['ProfileDir=', sanitizeFilename(profile)]);
+  for (const [name, addMissing] of [['global.ini', false], ['user.ini', true]] as const) {
+    try {
+      await setCurrentNames(path.join(obsConfigBase, name), names, addMissing);
+    } catch (err) {
+      log.error(`[Backup] Failed to update ${name}:`, err);
     }
-    if (profile !== null) {
-      text = replaceIniLine(text, 'Profile=', profile);
-      text = replaceIniLine(text, 'ProfileDir=', sanitizeFilename(profile));
-    }
-    await writeFileAtomic(file, text);
-  } catch (err) {
-    log.error('[Backup] Failed to update global.ini:', err);
   }
+}
+
+/** OBS Studio 31.0.0 in OBS Studio's own version numbering (major, minor, patch in one integer). */
+const OBS_31 = 31 << 24;
+
+/**
+ * The restored global.ini as this machine's OBS Studio must read it. Its [Locations] section
+ * (OBS Studio 31 and later) names the other machine's folders, which OBS Studio would read in
+ * place of the ones the restore writes when they exist here; without it, OBS Studio uses its own.
+ */
+export function localGlobalIni(text: string): string {
+  return text.replace(/^\[Locations\][^\r\n]*\r?\n(?:(?!\[)[^\r\n]*(?:\r?\n|$))*/m, '');
+}
+
+/**
+ * Whether OBS Studio 31 and later, reading this global.ini, copy it to user.ini at start: it was
+ * written by an earlier OBS Studio and not migrated yet. The copy fails, with an error at every
+ * start, when a user.ini is already there.
+ */
+export function migratesToUserIni(globalIni: string): boolean {
+  const last = /^LastVersion=(\d+)/m.exec(globalIni);
+  if (!last || Number(last[1]) === 0 || Number(last[1]) >= OBS_31) return false;
+  return !/^Pre31Migrated=(true|1)\s*$/im.test(globalIni);
 }
 
 export async function copyRecursive(source: string, target: string): Promise<void> {
@@ -336,14 +392,15 @@ export async function restoreBackup(session: BackupSession, backupId: string, re
 
   const { globalIni, userIni } = payload.globalConfig;
   const safety = path.join(base, safetyFolderName(session.now()));
+  // A global.ini of OBS Studio 30 or earlier without a user.ini beside it: OBS Studio 31 and later
+  // take their user settings, current collection and profile included, from it only when no
+  // user.ini is there, so this machine's user.ini gives way (as on an upgrade of OBS Studio).
+  const replacesUserIni = !userIni && !!globalIni && migratesToUserIni(globalIni);
   try {
     await fsp.mkdir(safety, { recursive: true });
-    for (const rel of [path.join('basic', 'scenes'), path.join('basic', 'profiles'), 'global.ini']) {
+    // user.ini too: the restore replaces it, removes it, or sets the current names in it.
+    for (const rel of [path.join('basic', 'scenes'), path.join('basic', 'profiles'), 'global.ini', 'user.ini']) {
       if (await pathExists(path.join(base, rel))) await copyRecursive(path.join(base, rel), path.join(safety, rel));
-    }
-    // The restore replaces these too, so they are kept as well.
-    if (userIni && (await pathExists(path.join(base, 'user.ini')))) {
-      await copyRecursive(path.join(base, 'user.ini'), path.join(safety, 'user.ini'));
     }
     for (const w of pluginWrites) {
       if (await pathExists(w.target)) await copyRecursive(w.target, path.join(safety, 'plugin_config', path.relative(pluginConfigDir, w.target)));
@@ -379,11 +436,10 @@ export async function restoreBackup(session: BackupSession, backupId: string, re
 
     progress({ phase: 'restoring', current: total, total, fileName: 'Global Config' });
     await replace(path.join(base, 'global.ini'));
-    if (globalIni) await writeFileAtomic(path.join(base, 'global.ini'), globalIni);
-    if (userIni) {
-      await replace(path.join(base, 'user.ini'));
-      await writeFileAtomic(path.join(base, 'user.ini'), userIni);
-    }
+    if (globalIni) await writeFileAtomic(path.join(base, 'global.ini'), localGlobalIni(globalIni));
+    await replace(path.join(base, 'user.ini'));
+    if (userIni) await writeFileAtomic(path.join(base, 'user.ini'), userIni);
+    else if (replacesUserIni) await fsp.rm(path.join(base, 'user.ini'), { force: true });
     activeCollection = firstCurrent(payload.sceneCollections);
     activeProfile = firstCurrent(payload.profiles);
     if (activeCollection !== null || activeProfile !== null) {

@@ -11,6 +11,7 @@ obsConformanceSuite('the sandbox', async () => {
     url: obs.url,
     password: 'sandbox-pw',
     configDir: obs.studio.configDir,
+    obsMajor: 29,
     quit: () => obs.close(),
     async stop() {
       await obs.close();

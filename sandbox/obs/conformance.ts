@@ -1,6 +1,7 @@
-// One suite of obs-websocket requests, run against the sandbox and against real OBS Studio 29:
-// every request Kestrum sends answers with the same shapes and defaults, fails with the same
-// status codes, and announces its change with the same events, on both.
+// One suite of obs-websocket requests, run against the sandbox and against every real OBS Studio
+// line: every request Kestrum sends answers with the same shapes and defaults, fails with the same
+// status codes, and announces its change with the same events, on all of them. The sandbox
+// answers as OBS Studio 29 does; where a later line differs, the case says from which line on.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,8 +12,12 @@ export interface ObsTarget {
   password: string;
   /** The OBS configuration folder (~/.config/obs-studio of its home). */
   configDir: string;
+  /** The OBS Studio major version it answers as (29 for the sandbox). */
+  obsMajor: number;
   /** Ends the server as OBS Studio quitting does. */
   quit(): Promise<void>;
+  /** What the server logged, for a failure's message. */
+  log?(): string;
   stop(): Promise<void>;
 }
 
@@ -32,6 +37,8 @@ export const KESTRUM_REQUESTS = [
   'GetInputList',
   'RemoveInput',
 ];
+
+const REQUEST_TIMEOUT_MS = 30000;
 
 type Any = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -63,11 +70,29 @@ function nextEvent(obs: OBSWebSocket, name: string, match: (d: Any) => boolean =
 export function obsConformanceSuite(label: string, start: () => Promise<ObsTarget>, skipReason?: string) {
   const suite = skipReason ? describe.skip : describe;
   if (skipReason) console.warn(`Skipping the OBS conformance suite against ${label}: ${skipReason}`);
-  suite(`obs-websocket conformance: ${label}`, () => {
+  suite(`${label}: obs-websocket conformance`, () => {
     let target: ObsTarget;
     let obs: OBSWebSocket;
-    const call = (type: string, data?: Any): Promise<Any> => obs.call(type as never, data as never) as Promise<Any>;
+    // A request that gets no answer fails by name, long before the test's own time runs out.
+    const call = (type: string, data?: Any): Promise<Any> => {
+      let timer: NodeJS.Timeout | undefined;
+      const unanswered = new Promise<never>((_, reject) => {
+        const said = () => target.log?.().slice(-3000) ?? '';
+        timer = setTimeout(() => reject(new Error(`${type} got no answer within ${REQUEST_TIMEOUT_MS} ms\n${said()}`)), REQUEST_TIMEOUT_MS);
+      });
+      return Promise.race([obs.call(type as never, data as never) as Promise<Any>, unanswered]).finally(() => clearTimeout(timer));
+    };
     const param = (parameterCategory: string, parameterName: string) => call('GetProfileParameter', { parameterCategory, parameterName });
+    /** `newer` from OBS Studio `major` on, `older` before it. */
+    const since = <T,>(major: number, newer: T, older: T): T => (target.obsMajor >= major ? newer : older);
+    // OBS Studio 30 added a uuid to every input it lists, creates or reports in an event, and 32
+    // the kind's capability flags to every listed input.
+    const withUuid = (input: Any) => since(30, { ...input, inputUuid: expect.any(String) }, input);
+    const listed = (input: Any) => since(32, { ...withUuid(input), inputKindCaps: expect.any(Number) }, withUuid(input));
+    // OBS Studio 32 made 6000 the simple mode's default video bitrate.
+    const defaultVBitrate = () => since(32, '6000', '2500');
+    // obs-websocket 5.7 (OBS Studio 32) names the canvas it looked in.
+    const noSource = (name: string) => `No source was found by the name of \`${name}\`${since(32, ' within the canvas `Main`', '')}.`;
 
     beforeAll(async () => {
       target = await start();
@@ -91,9 +116,9 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
       await other.disconnect();
     });
 
-    it('lists every request Kestrum sends and reports OBS Studio 29 defaults', async () => {
+    it('lists every request Kestrum sends and reports the defaults of a new profile', async () => {
       const version = await call('GetVersion');
-      expect(version).toMatchObject({ rpcVersion: 1, obsVersion: expect.stringMatching(/^29\./) });
+      expect(version).toMatchObject({ rpcVersion: 1, obsVersion: expect.stringMatching(new RegExp(`^${target.obsMajor}\\.`)) });
       expect(version.availableRequests).toEqual(expect.arrayContaining(KESTRUM_REQUESTS));
 
       const video = await call('GetVideoSettings');
@@ -104,7 +129,7 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
       const defaults: [string, string, string | null][] = [
         ['Output', 'Mode', 'Simple'],
         ['SimpleOutput', 'StreamEncoder', 'x264'],
-        ['SimpleOutput', 'VBitrate', '2500'],
+        ['SimpleOutput', 'VBitrate', defaultVBitrate()],
         ['AdvOut', 'Encoder', 'obs_x264'],
         ['AdvOut', 'Bitrate', null],
         ['AdvOut', 'RateControl', null],
@@ -136,9 +161,10 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
         for (const item of propertyItems) expect(Object.keys(item).sort()).toEqual(['itemEnabled', 'itemName', 'itemValue']);
       }
       const { inputs } = await call('GetInputList');
-      expect(inputs).toEqual([
-        { inputKind: 'pulse_input_capture', inputName: 'Mic/Aux', unversionedInputKind: 'pulse_input_capture' },
-        { inputKind: 'pulse_output_capture', inputName: 'Desktop Audio', unversionedInputKind: 'pulse_output_capture' },
+      // The order differs between lines; Kestrum looks inputs up by name.
+      expect([...inputs].sort((a: Any, b: Any) => a.inputName.localeCompare(b.inputName))).toEqual([
+        listed({ inputKind: 'pulse_output_capture', inputName: 'Desktop Audio', unversionedInputKind: 'pulse_output_capture' }),
+        listed({ inputKind: 'pulse_input_capture', inputName: 'Mic/Aux', unversionedInputKind: 'pulse_input_capture' }),
       ]);
     });
 
@@ -155,10 +181,10 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
         ['SetVideoSettings', { baseWidth: '1920', baseHeight: 1080 }, 401, 'The field value of `baseWidth` must be a number.'],
         ['SetVideoSettings', { outputWidth: 99999, outputHeight: 1080 }, 402, 'The field value of `outputWidth` is above the maximum of `4096.000000`'],
         ['SetStreamServiceSettings', { streamServiceType: 'rtmp_common' }, 300, 'Your request is missing the `streamServiceSettings` field.'],
-        ['GetInputSettings', { inputName: 'nope' }, 600, 'No source was found by the name of `nope`.'],
+        ['GetInputSettings', { inputName: 'nope' }, 600, noSource('nope')],
         ['SetInputSettings', { inputName: 'Mic/Aux', inputSettings: 'x' }, 401, 'The field value of `inputSettings` must be an object.'],
         ['GetInputPropertiesListPropertyItems', { inputName: 'Mic/Aux', propertyName: 'nope' }, 600, 'Unable to find a property by that name.'],
-        ['RemoveInput', { inputName: 'nope' }, 600, 'No source was found by the name of `nope`.'],
+        ['RemoveInput', { inputName: 'nope' }, 600, noSource('nope')],
         ['SetCurrentProfile', { profileName: 'nope' }, 600, undefined],
         ['SetCurrentSceneCollection', { sceneCollectionName: 'nope' }, 600, undefined],
         ['StopStream', {}, 501, undefined],
@@ -183,7 +209,7 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
       expect(await call('SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Bitrate', parameterValue: '8000' })).toBeUndefined();
       expect(await param('AdvOut', 'Bitrate')).toEqual({ parameterValue: '8000', defaultParameterValue: null });
       await call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '8000' });
-      expect(await param('SimpleOutput', 'VBitrate')).toEqual({ parameterValue: '8000', defaultParameterValue: '2500' });
+      expect(await param('SimpleOutput', 'VBitrate')).toEqual({ parameterValue: '8000', defaultParameterValue: defaultVBitrate() });
       await call('SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Bitrate', parameterValue: null });
       expect(await param('AdvOut', 'Bitrate')).toEqual({ parameterValue: null, defaultParameterValue: null });
 
@@ -192,9 +218,11 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
         streamServiceSettings: { service: 'Twitch', server: 'auto', key: 'live_1' },
       });
       await call('SetStreamServiceSettings', { streamServiceType: 'rtmp_common', streamServiceSettings: { key: 'live_2' } });
+      // OBS Studio 30 and later add the service's own facts (protocol, key link, multitrack) beside them.
+      const kept = { service: 'Twitch', server: 'auto', key: 'live_2' };
       expect(await call('GetStreamServiceSettings')).toEqual({
         streamServiceType: 'rtmp_common',
-        streamServiceSettings: { service: 'Twitch', server: 'auto', key: 'live_2' },
+        streamServiceSettings: since(30, expect.objectContaining({ ...kept, protocol: 'RTMP' }), kept),
       });
       await call('SetStreamServiceSettings', { streamServiceType: 'rtmp_custom', streamServiceSettings: { server: 'rtmp://127.0.0.1/live', key: 'k' } });
       expect(await call('GetStreamServiceSettings')).toEqual({
@@ -213,17 +241,15 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
 
     it('creates, renames and removes inputs, announcing each change', async () => {
       const created = nextEvent(obs, 'InputCreated', (d) => d.inputName === 'dummy_mic_fetcher_7');
-      expect(await call('CreateInput', { sceneName: 'Scene', inputName: 'dummy_mic_fetcher_7', inputKind: 'pulse_input_capture', inputSettings: {} })).toEqual({
-        sceneItemId: expect.any(Number),
-      });
+      expect(await call('CreateInput', { sceneName: 'Scene', inputName: 'dummy_mic_fetcher_7', inputKind: 'pulse_input_capture', inputSettings: {} })).toEqual(
+        since(30, { sceneItemId: expect.any(Number), inputUuid: expect.any(String) }, { sceneItemId: expect.any(Number) }),
+      );
       expect(await created).toMatchObject({ inputKind: 'pulse_input_capture', inputSettings: {} });
       expect((await failure(call('CreateInput', { sceneName: 'Scene', inputName: 'Mic/Aux', inputKind: 'pulse_input_capture' }))).code).toBe(601);
       expect((await failure(call('CreateInput', { sceneName: 'Scene', inputName: 'zz', inputKind: 'no_such_kind' }))).code).toBe(605);
-      expect((await call('GetInputList')).inputs[0]).toEqual({
-        inputKind: 'pulse_input_capture',
-        inputName: 'dummy_mic_fetcher_7',
-        unversionedInputKind: 'pulse_input_capture',
-      });
+      expect((await call('GetInputList')).inputs).toContainEqual(
+        listed({ inputKind: 'pulse_input_capture', inputName: 'dummy_mic_fetcher_7', unversionedInputKind: 'pulse_input_capture' }),
+      );
       expect(await call('GetInputSettings', { inputName: 'dummy_mic_fetcher_7' })).toEqual({ inputKind: 'pulse_input_capture', inputSettings: {} });
 
       const volume = nextEvent(obs, 'InputVolumeChanged', (d) => d.inputName === 'dummy_mic_fetcher_7');
@@ -231,16 +257,16 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
       expect((await volume).inputVolumeDb).toBeCloseTo(-10, 3);
       const mute = nextEvent(obs, 'InputMuteStateChanged', (d) => d.inputName === 'dummy_mic_fetcher_7');
       await call('SetInputMute', { inputName: 'dummy_mic_fetcher_7', inputMuted: true });
-      expect(await mute).toEqual({ inputName: 'dummy_mic_fetcher_7', inputMuted: true });
+      expect(await mute).toEqual(withUuid({ inputName: 'dummy_mic_fetcher_7', inputMuted: true }));
       const renamed = nextEvent(obs, 'InputNameChanged');
       await call('SetInputName', { inputName: 'dummy_mic_fetcher_7', newInputName: 'dummy_desktop_fetcher_7' });
-      expect(await renamed).toEqual({ oldInputName: 'dummy_mic_fetcher_7', inputName: 'dummy_desktop_fetcher_7' });
+      expect(await renamed).toEqual(withUuid({ oldInputName: 'dummy_mic_fetcher_7', inputName: 'dummy_desktop_fetcher_7' }));
 
       const removed = nextEvent(obs, 'InputRemoved', (d) => d.inputName === 'dummy_desktop_fetcher_7');
       await call('RemoveInput', { inputName: 'dummy_desktop_fetcher_7' });
       await removed;
       // OBS Studio lets go of a removed input a moment later.
-      await expect.poll(async () => (await call('GetInputList')).inputs.map((i: Any) => i.inputName)).toEqual(['Mic/Aux', 'Desktop Audio']);
+      await expect.poll(async () => (await call('GetInputList')).inputs.map((i: Any) => i.inputName).sort()).toEqual(['Desktop Audio', 'Mic/Aux']);
     });
 
     it('creates and switches profiles and scene collections, with their events and files', async () => {
@@ -250,7 +276,7 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
       expect(await call('GetProfileList')).toEqual({ currentProfileName: 'Kestrum Two', profiles: ['Kestrum Two', 'Untitled'] });
       expect((await failure(call('CreateProfile', { profileName: 'Untitled' }))).code).toBe(601);
       // A new profile starts from the defaults, not from the profile it was created from.
-      expect(await param('SimpleOutput', 'VBitrate')).toEqual({ parameterValue: '2500', defaultParameterValue: '2500' });
+      expect(await param('SimpleOutput', 'VBitrate')).toEqual({ parameterValue: defaultVBitrate(), defaultParameterValue: defaultVBitrate() });
       await call('SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Bitrate', parameterValue: '4500' });
       // OBS Studio names the folder with underscores for spaces.
       const ini = fs.readFileSync(path.join(target.configDir, 'basic', 'profiles', 'Kestrum_Two', 'basic.ini'), 'utf8');
@@ -261,7 +287,9 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
       await call('SetCurrentProfile', { profileName: 'Untitled' });
       await back;
       expect(await param('SimpleOutput', 'VBitrate')).toMatchObject({ parameterValue: '8000' });
-      expect(fs.readFileSync(path.join(target.configDir, 'global.ini'), 'utf8')).toMatch(/Profile=Untitled/);
+      // OBS Studio 31 and later keep the current profile in user.ini, earlier ones in global.ini.
+      const currentIni = target.obsMajor >= 31 ? 'user.ini' : 'global.ini';
+      expect(fs.readFileSync(path.join(target.configDir, currentIni), 'utf8')).toMatch(/^Profile=Untitled$/m);
 
       const collection = nextEvent(obs, 'CurrentSceneCollectionChanged', (d) => d.sceneCollectionName === 'Second');
       await call('CreateSceneCollection', { sceneCollectionName: 'Second' });
@@ -272,13 +300,14 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
       expect(fs.existsSync(path.join(target.configDir, 'basic', 'scenes', 'Second.json'))).toBe(true);
       for (const [name, folder] of [['a.b-c d', 'abc_d'], ['...', 'characters_only']]) {
         await call('CreateProfile', { profileName: name });
-        expect(fs.existsSync(path.join(target.configDir, 'basic', 'profiles', folder, 'basic.ini')), name).toBe(true);
+        // OBS Studio 32 answers before the folder is on disk.
+        await expect.poll(() => fs.existsSync(path.join(target.configDir, 'basic', 'profiles', folder, 'basic.ini')), { message: name }).toBe(true);
       }
       await call('SetCurrentProfile', { profileName: 'Untitled' });
     });
 
     it('reports the server going away as ConnectionClosed with code 1006', async () => {
-      const closed = new Promise<Any>((resolve) => obs.once('ConnectionClosed', resolve));
+      const closed = nextEvent(obs, 'ConnectionClosed', () => true, REQUEST_TIMEOUT_MS);
       await target.quit();
       expect((await closed).code).toBe(1006);
       expect(await failure(call('GetVideoSettings'))).toMatchObject({ message: 'Not connected' });
