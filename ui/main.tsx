@@ -23,7 +23,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <HostBridgeContext.Provider value={bridge}>
       <HostDataContext.Provider value={cache}>
-        <RouterProvider router={router} useTransitions={false} />
+        <RouterProvider router={router} />
       </HostDataContext.Provider>
     </HostBridgeContext.Provider>
   </StrictMode>,
