@@ -58,7 +58,7 @@ describe('readAllObsSettings against the sandbox', () => {
     const { ctx, bridge } = await sandbox();
     const snap = await readAllObsSettings(ctx);
     expect(Object.keys(snap)).toEqual([
-      'orientation', 'quality', 'baseWidth', 'baseHeight', 'outputWidth', 'outputHeight', 'fpsNumerator', 'fpsDenominator',
+      'orientation', 'quality', 'baseWidth', 'baseHeight', 'outputWidth', 'outputHeight', 'fpsNumerator', 'fpsDenominator', 'customVideo',
       'encoder', 'bitrate', 'isAdvancedMode', 'rateControl', 'profile', 'preset', 'keyframeInterval', 'encoderExtras',
       'serviceName', 'serviceType', 'streamKey', 'platform',
       'micDevices', 'desktopDevices', 'selectedMic', 'selectedDesktop', 'micInputName', 'desktopInputName',

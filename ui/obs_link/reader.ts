@@ -3,6 +3,7 @@
 import type { HostBridge } from '../bridge/bridge';
 import { getEncoderDefinition, normalizeEncoderId, type EncoderExtras } from '../encoding';
 import { fetchGlobalAudioState } from './audio';
+import { customCanvasLabel } from './canvas';
 import type { ObsCaller } from './client';
 import { errorMessage, type LinkLogger, type ObsSettingsSnapshot, type Orientation, type SnapshotPlatform } from './types';
 
@@ -173,6 +174,7 @@ export async function readAllObsSettings(ctx: LinkContext): Promise<ObsSettingsS
     orientation,
     quality,
     ...video,
+    customVideo: customCanvasLabel(video),
     encoder,
     bitrate: params.bitrate ?? '6000',
     isAdvancedMode,

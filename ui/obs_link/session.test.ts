@@ -15,6 +15,7 @@ afterEach(async () => {
 const initialMirror = (): AppStateMirror => ({
   orientation: 'horizontal',
   quality: '1080p60',
+  customVideo: null,
   encoder: 'x264',
   bitrate: '6000',
   serviceName: '',

@@ -49,14 +49,20 @@ export interface ObsSessionOptions {
   scheduler: Scheduler;
   log: LinkLogger;
   toast(toast: Toast): void;
-  /** Merges a snapshot into the working state. */
-  applySnapshot(snapshot: ObsSettingsSnapshot): void;
+  /**
+   * Merges a snapshot into the working state. `whole` marks a snapshot that is OBS Studio's word on
+   * everything (the first after a connect or after a profile or scene collection switch): empty
+   * values in it, such as a profile without a stream key, replace the UI's too.
+   */
+  applySnapshot(snapshot: ObsSettingsSnapshot, whole: boolean): void;
   /** The controller's current working values (appStateMirror). */
   getWorkingState(): AppStateMirror;
   /** Called after every change of the connection fields. */
   onStateChange?(state: Readonly<ConnectionState>): void;
   /** A user disconnect forgets the controller's OBS service name. */
   clearServiceName?(): void;
+  /** OBS Studio switched profile or scene collection: what the UI held for the old one goes. */
+  onSwitch?(): void;
   port?: string;
   password?: string;
 }
@@ -68,6 +74,7 @@ function watchedValues(s: AppStateMirror) {
   return {
     orientation: s.orientation,
     quality: s.quality,
+    customVideo: s.customVideo,
     encoder: s.encoder,
     bitrate: s.bitrate,
     encoderQuality: s.encoderQuality,
@@ -102,6 +109,8 @@ export class ObsSession {
   syncCooldown = false;
   isSyncingFromObs = false;
   lastSnapshot: ObsSettingsSnapshot | null = null;
+  /** After a profile or scene collection switch the next snapshot read is taken whole, not merged. */
+  adoptNextSnapshot = false;
 
   private readonly o: ObsSessionOptions;
   private readonly ctx: LinkContext;
@@ -180,19 +189,23 @@ export class ObsSession {
   private connectionChanged(): void {
     const s = this.o.scheduler;
     if (this.state.isConnected) {
+      // Connecting writes nothing: OBS Studio's snapshot was just adopted, and only a change the
+      // user makes from now on is sent.
       void this.syncFromObs();
       if (this.refreshTimer === null) this.refreshTimer = s.setInterval(() => void this.syncFromObs(), REFRESH_INTERVAL_MS);
-    } else if (this.refreshTimer !== null) {
+      return;
+    }
+    if (this.refreshTimer !== null) {
       s.clearInterval(this.refreshTimer);
       this.refreshTimer = null;
     }
     this.triggerWriteBack();
   }
 
-  private apply(snapshot: ObsSettingsSnapshot): void {
+  private apply(snapshot: ObsSettingsSnapshot, whole = false): void {
     this.applying = true;
     try {
-      this.o.applySnapshot(snapshot);
+      this.o.applySnapshot(snapshot, whole);
     } finally {
       this.applying = false;
     }
@@ -226,7 +239,7 @@ export class ObsSession {
       }
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
-      this.apply(await readAllObsSettings(this.ctx));
+      this.apply(await readAllObsSettings(this.ctx), true);
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
       return true;
     } catch (err) {
@@ -270,7 +283,7 @@ export class ObsSession {
     try {
       await this.o.client.connect(savedPort, savedPassword ?? '');
       this.o.log.info('[Auto-connect] Connected!');
-      this.apply(await readAllObsSettings(this.ctx));
+      this.apply(await readAllObsSettings(this.ctx), true);
       this.patch({ isConnected: true, wasConnected: true });
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
@@ -330,6 +343,8 @@ export class ObsSession {
   private switchRefresh(): void {
     const s = this.o.scheduler;
     this.syncCooldown = true;
+    this.adoptNextSnapshot = true;
+    this.o.onSwitch?.();
     void this.syncFromObs();
     // Another switch within the cooldown holds write-backs off for its own full time.
     if (this.cooldownTimer !== null) s.clearTimeout(this.cooldownTimer);
@@ -364,10 +379,17 @@ export class ObsSession {
     this.isSyncingFromObs = true;
     this.syncsRunning++;
     const changesBefore = this.userChanges;
+    const adopting = this.adoptNextSnapshot;
     try {
       const next = await readAllObsSettings(this.ctx);
       const previous = this.lastSnapshot;
       this.lastSnapshot = next;
+      if (adopting) {
+        // Nothing of the previous profile is kept, not even what the user had changed for it.
+        this.adoptNextSnapshot = false;
+        this.apply(next, true);
+        return;
+      }
       // A change the user made while this read was under way is on its way to OBS Studio; the
       // snapshot predates it and would undo it.
       if (this.userChanges !== changesBefore) return;
@@ -392,7 +414,9 @@ export class ObsSession {
     const watched = watchedValues(this.o.getWorkingState());
     if (this.lastWatched && isDeepStrictEqual(watched, this.lastWatched)) return;
     this.lastWatched = watched;
-    if (!this.applying) this.userChanges++;
+    // What OBS Studio sent is what it holds: writing it back could only change what the user set there.
+    if (this.applying) return;
+    this.userChanges++;
     this.triggerWriteBack();
   }
 
@@ -413,6 +437,8 @@ export class ObsSession {
       this.writeTimer = null;
       if (this.syncCooldown) {
         this.settleWriteFlag();
+        // The switch's own refresh found a write pending and read nothing.
+        if (this.adoptNextSnapshot) void this.syncFromObs();
         return;
       }
       void this.track(this.runWrite());
@@ -436,7 +462,7 @@ export class ObsSession {
     try {
       const snapshot = await readAllObsSettings(this.ctx);
       const desired = desiredSettingsFor(
-        { orientation: w.orientation, quality: w.quality, encoder: w.encoder, bitrate: w.bitrate, level: w.encoderQuality },
+        { orientation: w.orientation, quality: w.quality, encoder: w.encoder, bitrate: w.bitrate, level: w.encoderQuality, customVideo: w.customVideo },
         {
           isCustomAdvanced: w.isCustomAdvanced,
           customRateControl: w.rateControl,

@@ -98,6 +98,7 @@ describe('the audio sources panel', () => {
     baseHeight: 1080,
     outputWidth: 1920,
     outputHeight: 1080,
+    customVideo: null,
     fpsNumerator: 60,
     fpsDenominator: 1,
     encoder: 'x264',

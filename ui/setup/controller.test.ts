@@ -299,7 +299,7 @@ describe('audio devices', () => {
   const micDevice = async (h: Harness) =>
     ((await (await h.admin()).call('GetInputSettings', { inputName: h.s.micInputName! }))?.inputSettings as Record<string, unknown>).device_id;
 
-  it('a choice made while disconnected is sent after the next connect when OBS Studio lists the device; otherwise dropped', async () => {
+  it('a choice made while disconnected waits for the connect and the user\'s word; a device OBS Studio no longer offers is dropped with a note', async () => {
     const h = await harness();
     await h.start();
     expect(h.s.micDevices.map((d) => d.value)).toContain(MIC);
@@ -308,7 +308,10 @@ describe('audio devices', () => {
     await h.tick(200);
     h.controller.setSelectedMic(MIC);
     expect(h.toasts.at(-1)).toMatchObject({ title: 'Not connected to OBS', description: 'Microphone changes will sync when connected.' });
+    expect(h.s.pendingEditCount).toBe(1);
     expect(await h.controller.handleConnect()).toBe(true);
+    expect(h.s).toMatchObject({ selectedMic: before, pendingEditsPrompt: ['Microphone'] });
+    h.controller.applyPendingEdits();
     await h.tick(2500);
     expect(h.s.selectedMic).toBe(MIC);
     expect(await micDevice(h)).toBe(MIC);
@@ -317,10 +320,11 @@ describe('audio devices', () => {
     await h.tick(200);
     h.controller.setSelectedMic('no-such-device');
     expect(await h.controller.handleConnect()).toBe(true);
+    h.controller.applyPendingEdits();
     await h.tick(2500);
     expect(h.s.selectedMic).toBe(MIC);
     expect(await micDevice(h)).toBe(MIC);
-    expect(before).not.toBe('no-such-device');
+    expect(h.toasts.at(-1)).toMatchObject({ kind: 'info', title: 'Microphone change dropped', description: 'OBS Studio no longer offers that device.' });
   });
 
   it('applying a preset sends its devices, but never "disabled"', async () => {
@@ -367,7 +371,7 @@ describe('presets', () => {
     ]);
     expect(h.s.presets[0]).toMatchObject({ id: '1700000000500', name: 'Late night' });
     expect(JSON.parse(h.bridge.store.get('obsHelperPresets')!)).toEqual(h.s.presets);
-    expect(h.toasts).toEqual([]);
+    expect(h.toasts).toEqual([{ kind: 'success', title: 'Saved preset "Late night"', description: 'Twitch, 1080p60 horizontal, Software (x264) - CPU, 6000 Kbps' }]);
   });
 
   it('applying a built-in preset switches custom settings off and leaves the stored ones; a custom preset without a keyframe gets "2"', async () => {
