@@ -36,12 +36,16 @@ export function StreamPlatformPanel({ streamPlatform, handlePlatformChange, obsS
 
 export interface StreamKeyPanelProps {
   streamKey: string;
+  /** What the field holds while the user types; null when it shows the saved key. */
+  streamKeyDraft: string | null;
+  setStreamKeyDraft(draft: string): void;
+  saveStreamKey(): void | Promise<void>;
+  handleStreamKeyBlur(): void | Promise<void>;
   keyEditMode: boolean;
   setKeyEditMode(on: boolean): void;
   streamKeyVisible: boolean;
   setStreamKeyVisible(on: boolean): void;
   isSavingKey: boolean;
-  handleStreamKeyUpdate(key: string): void | Promise<void>;
 }
 
 function RevealButton({ visible, onToggle }: { visible: boolean; onToggle(): void }) {
@@ -55,9 +59,6 @@ function RevealButton({ visible, onToggle }: { visible: boolean; onToggle(): voi
 
 export function StreamKeyPanel(p: StreamKeyPanelProps) {
   const fieldId = useId();
-  // What was typed last, shown while its write is on the way: the shown key changes only once OBS
-  // Studio has accepted it, and a field that waited for that would drop the keystrokes in between.
-  const [draft, setDraft] = useState<string | null>(null);
   const toggleVisible = () => p.setStreamKeyVisible(!p.streamKeyVisible);
 
   if (p.streamKey !== '' && !p.keyEditMode) {
@@ -80,7 +81,9 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
     );
   }
 
-  const shown = p.isSavingKey && draft !== null ? draft : p.streamKey;
+  // Typing only changes the draft: the key goes to OBS Studio once, on Save Key or Enter.
+  const shown = p.streamKeyDraft ?? p.streamKey;
+  const canSave = !p.isSavingKey && shown !== '' && p.streamKeyDraft !== null;
   return (
     <div className="key-input" data-testid="stream-key-input">
       <div className="key-input__field">
@@ -96,23 +99,29 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
           placeholder="Enter stream key..."
           autoComplete="off"
           spellCheck={false}
-          onChange={(ev) => {
-            setDraft(ev.target.value);
-            void p.handleStreamKeyUpdate(ev.target.value);
+          onChange={(ev) => p.setStreamKeyDraft(ev.target.value)}
+          onKeyDown={(ev) => {
+            if (ev.key !== 'Enter') return;
+            ev.preventDefault();
+            void p.saveStreamKey();
           }}
+          onBlur={() => void p.handleStreamKeyBlur()}
         />
       </div>
       <RevealButton visible={p.streamKeyVisible} onToggle={toggleVisible} />
+      <button type="button" className="btn btn--primary btn--sm" disabled={!canSave} onClick={() => void p.saveStreamKey()}>
+        {p.isSavingKey ? (
+          'Saving...'
+        ) : (
+          <>
+            <Check size={14} aria-hidden="true" />
+            Save Key
+          </>
+        )}
+      </button>
       {p.keyEditMode && (
-        <button type="button" className="btn btn--primary btn--sm" disabled={p.isSavingKey} onClick={() => p.setKeyEditMode(false)}>
-          {p.isSavingKey ? (
-            'Saving...'
-          ) : (
-            <>
-              <Check size={14} aria-hidden="true" />
-              Save Key
-            </>
-          )}
+        <button type="button" className="btn btn--ghost btn--sm" disabled={p.isSavingKey} onClick={() => p.setKeyEditMode(false)}>
+          Cancel
         </button>
       )}
     </div>

@@ -13,6 +13,7 @@ import { absentObsClient, inventory } from '../setup/testSupport';
 import { ObsSetupDashboardScreen } from './DashboardScreen';
 import { HARDWARE_UNAVAILABLE, ObsSetupInfoScreen } from './InfoScreen';
 import { CONTROLLER_PANEL_VIEWS } from './PanelViews';
+import { audioEmptyReason, CONNECTING_TEXT, NO_DEVICES_TEXT, NOT_CONNECTED_TEXT, NOT_ENABLED_TEXT } from '../panels/AudioPanels';
 
 afterEach(cleanup);
 
@@ -90,6 +91,20 @@ describe('the dashboard banner', () => {
   });
 });
 
+describe('why an audio source shows no devices', () => {
+  const devices = [{ value: 'default', label: 'Default' }];
+  it.each([
+    ['never connected', { isConnected: false, inputName: null, devices: [] }, NOT_CONNECTED_TEXT],
+    ['connecting', { isConnected: false, isConnecting: true, inputName: null, devices: [] }, CONNECTING_TEXT],
+    ['connected, OBS Studio has no such source', { isConnected: true, inputName: null, devices: [] }, NOT_ENABLED_TEXT],
+    ['connected, a source without devices', { isConnected: true, inputName: 'Mic/Aux', devices: [] }, NO_DEVICES_TEXT],
+    ['connected with devices', { isConnected: true, inputName: 'Mic/Aux', devices }, null],
+    ['disconnected, devices known from before', { isConnected: false, inputName: 'Mic/Aux', devices }, null],
+  ])('%s', (_, props, reason) => {
+    expect(audioEmptyReason(props)).toBe(reason);
+  });
+});
+
 describe('the audio sources panel', () => {
   const snapshot: ObsSettingsSnapshot = {
     orientation: 'horizontal',
@@ -124,13 +139,14 @@ describe('the audio sources panel', () => {
     desktopInputName: 'Desktop Audio',
   };
 
-  it('says where to enable a missing input, and a choice made while disconnected raises the toast and is kept', async () => {
+  it('says it is not connected rather than blaming OBS Studio\'s settings, and a choice made while disconnected raises the toast and is kept', async () => {
     const toasts: Toast[] = [];
     const controller = await show(<>{CONTROLLER_PANEL_VIEWS.audio}</>, null, toasts);
-    expect(screen.getAllByText('Not enabled in OBS Settings → Audio')).toHaveLength(2);
+    expect(screen.getAllByText(NOT_CONNECTED_TEXT)).toHaveLength(2);
+    expect(screen.queryByText(NOT_ENABLED_TEXT)).toBeNull();
     // What a snapshot read while connected left behind: a desktop input, no microphone.
     act(() => controller.applySnapshot(snapshot));
-    expect(screen.getAllByText('Not enabled in OBS Settings → Audio')).toHaveLength(1);
+    expect(screen.getAllByText(NOT_CONNECTED_TEXT)).toHaveLength(1);
     fireEvent.click(screen.getByRole('combobox', { name: 'Desktop Audio' }));
     fireEvent.click(screen.getByRole('option', { name: 'Speakers (monitor)' }));
     expect(screen.getByRole('combobox', { name: 'Desktop Audio' }).textContent).toBe('Speakers (monitor)');
