@@ -2,7 +2,9 @@
 import type { HostContext } from '../context';
 import type { OperationRegistry } from '../registry';
 import { realSleep } from './exec';
+import { switchOffFirstRunWizard } from './firstRun';
 import { spawnDetached } from './launch';
+import { obsProcessFinder } from './running';
 import { realFileProbe, type LocatorDeps } from './locator';
 import { obsSetupOperations, type ObsSetupDeps } from './setup';
 
@@ -24,6 +26,8 @@ export function obsSetupDeps(ctx: HostContext): ObsSetupDeps {
     emit: (progress) => ctx.events.emit('onObsSetupProgress', progress),
     isRoot: process.getuid?.() === 0,
     openPath: ctx.openExternal,
+    findObsProcesses: obsProcessFinder(ctx.platform, ctx.exec),
+    prepareFirstStart: () => switchOffFirstRunWizard({ platform: ctx.platform, homeDir: ctx.homeDir, log: ctx.log }),
   };
 }
 
@@ -31,7 +35,7 @@ export function registerObsSetupHandlers(registry: OperationRegistry, ctx: HostC
   registerObsSetupOperations(registry, obsSetupDeps(ctx));
 }
 
-/** The eight operations over the given effects; each passes its bridge arguments through in order. */
+/** The OBS setup operations over the given effects; each passes its bridge arguments through in order. */
 export function registerObsSetupOperations(registry: OperationRegistry, deps: ObsSetupDeps): void {
   const ops = obsSetupOperations(deps);
   registry.registerArea('obs-setup', {
@@ -40,6 +44,7 @@ export function registerObsSetupOperations(registry: OperationRegistry, deps: Ob
     installObs: (installerPath) => ops.installObs(installerPath),
     configureObsWebSocket: (password, port) => ops.configureObsWebSocket(password, port),
     launchObs: () => ops.launchObs(),
+    findRunningObs: (port) => ops.findRunningObs(port),
     shutdownObs: () => ops.shutdownObs(),
     setupObsFull: (wsPort, wsPassword) => ops.setupObsFull(wsPort, wsPassword),
     installPluginSilent: (pluginDir) => ops.installPluginSilent(pluginDir),

@@ -157,7 +157,10 @@ export function ObsAppShell({ binding, slots = {}, children }: ObsAppShellProps)
         )}
         <div className={`shell__body${open ? ' shell__body--flush' : ''}`} ref={bodyRef}>
           {!open && <Notch left={notchLeft} />}
-          <main className={`shell__main${inSetup ? ' shell__main--with-nav' : ''}`}>{children}</main>
+          <main className={`shell__main${inSetup ? ' shell__main--with-nav' : ''}`}>
+            {inSetup && slots.connectionNotice}
+            {children}
+          </main>
           {inSetup && <BottomNav activeIndex={bottomNavIndex(pathname)} />}
         </div>
       </div>
