@@ -179,6 +179,14 @@ export class ObsSession {
     this.patch(change);
   }
 
+  /** What went wrong with the last connect attempt (also a silent one), or null after a success. */
+  lastConnectFailure: unknown = null;
+
+  /** A message for the connect dialog from a flow that connected silently. */
+  showError(error: string): void {
+    this.patch({ error });
+  }
+
   private patch(change: Partial<ConnectionState>): void {
     const wasConnected = this.state.isConnected;
     Object.assign(this.state, change);
@@ -240,9 +248,11 @@ export class ObsSession {
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
       this.apply(await readAllObsSettings(this.ctx), true);
+      this.lastConnectFailure = null;
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
       return true;
     } catch (err) {
+      this.lastConnectFailure = err;
       if (!silent) {
         this.o.log.error('Failed to connect', errorMessage(err));
         this.patch({ error: errorMessage(err) || DEFAULT_CONNECT_ERROR });

@@ -83,6 +83,12 @@ export const DEFAULT_BITRATE = '6000';
 export const LAUNCH_CONNECT_ATTEMPTS = 30;
 export const LAUNCH_RETRY_MS = 1000;
 export const INSTALL_FAILED = 'Installation failed';
+export const RUNNING_WITH_OTHER_PASSWORD =
+  'OBS is already running with another WebSocket password: enter it, or quit OBS and press Launch again';
+/** obs-websocket's close code for a refused password. */
+const AUTHENTICATION_FAILED = 4009;
+export const runningWithoutServer = (port: string) =>
+  `OBS is already running, but its WebSocket server does not answer on port ${port}: switch it on in OBS (Tools → WebSocket Server Settings), or quit OBS and press Launch again`;
 
 /** The stream service written for each platform. */
 export const PLATFORM_SERVICES: Readonly<Record<PlatformKey, { service: string; server: string }>> = {
@@ -1049,6 +1055,11 @@ export class ObsSetupController {
     try {
       let port = this.state.port || DEFAULT_PORT;
       let password = this.state.password;
+      const running = await this.hostCall('findRunningObs', parsePortNumber(port));
+      if (running !== MISSING && running.running) {
+        await this.connectToRunningObs(port, password);
+        return;
+      }
       const configured = await this.hostCall('configureObsWebSocket', password || null, parsePortNumber(port));
       if (configured !== MISSING && configured.success === true) {
         port = String(configured.port);
@@ -1070,6 +1081,22 @@ export class ObsSetupController {
       }
     }
   };
+
+  /**
+   * OBS Studio runs already: its files are left alone (it would not read them now) and the stored
+   * password is tried. A server that is still starting gets the usual time; a refusal says what to do.
+   */
+  private async connectToRunningObs(port: string, password: string): Promise<void> {
+    for (let attempt = 1; attempt <= LAUNCH_CONNECT_ATTEMPTS && !this.destroyed; attempt++) {
+      if (await this.session.handleConnect(port, password, true)) return;
+      if ((this.session.lastConnectFailure as { code?: unknown } | null)?.code === AUTHENTICATION_FAILED) {
+        this.session.showError(RUNNING_WITH_OTHER_PASSWORD);
+        return;
+      }
+      if (attempt < LAUNCH_CONNECT_ATTEMPTS) await new Promise<void>((resolve) => this.scheduler.setTimeout(resolve, LAUNCH_RETRY_MS));
+    }
+    if (!this.destroyed) this.session.showError(runningWithoutServer(port));
+  }
 
   /** "Install OBS": the one-step setup; stores the port and password it returns. Connects nothing. */
   handleInstallObs = async (): Promise<void> => {
