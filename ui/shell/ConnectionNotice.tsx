@@ -22,7 +22,7 @@ export function ConnectionBanner() {
         ) : (
           <span className="connection-banner__text">
             {NOT_CONNECTED_BANNER} —{' '}
-            <button type="button" className="btn btn--primary btn--sm" onClick={() => controller.setShowConnectModal(true)}>
+            <button type="button" className="btn btn--primary btn--sm" aria-label="Connect to OBS Studio" onClick={() => controller.setShowConnectModal(true)}>
               Connect
             </button>
           </span>
