@@ -83,11 +83,13 @@ describe('the dashboard banner', () => {
     expect(screen.queryByRole('button', { name: 'Optimize' })).toBeNull();
   });
 
-  it('names the machine and optimises for it', async () => {
-    const controller = await show(<ObsSetupDashboardScreen />, inventory({ cores: 6, gpu: 'Integrated Graphics' }));
+  it('names the machine, optimises for it and says what it chose', async () => {
+    const toasts: Toast[] = [];
+    const controller = await show(<ObsSetupDashboardScreen />, inventory({ cores: 6, gpu: 'Integrated Graphics' }), toasts);
     expect(screen.getByTestId('hardware-summary').textContent).toBe('Test CPU • Integrated');
     act(() => screen.getByRole('button', { name: 'Optimize' }).click());
     expect(controller.getSnapshot()).toMatchObject({ streamEncoder: 'x264', streamQuality: '720p60', encoderQuality: 'medium' });
+    expect(toasts).toEqual([{ kind: 'success', title: 'Optimized for this PC', description: 'Software (x264) - CPU, 720p60, Medium (Balanced)' }]);
   });
 });
 

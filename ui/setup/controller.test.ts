@@ -385,6 +385,11 @@ describe('presets', () => {
     expect(h.s).toMatchObject({ streamPlatform: 'youtube', streamQuality: '1440p30', streamBitrate: '9000', encoderQuality: 'medium', obsServiceName: 'YouTube - RTMPS' });
     expect(h.s.encoderSettings).toEqual({ isCustomAdvanced: true, customRateControl: 'VBR', customKeyframe: '2', customPreset: 'fast', customProfile: 'high', customEncoderExtras: {} });
     expect(JSON.parse(h.bridge.store.get(ENCODER_SETTINGS_KEY)!)).toMatchObject({ customKeyframe: '2' });
+    expect(h.toasts.map((t) => [t.kind, t.title])).toEqual([
+      ['success', `Applied "${h.s.defaultPresets.find((p) => p.id === 'default-vertical')!.name}"`],
+      ['success', `Applied "${custom.name}"`],
+    ]);
+    expect(h.toasts[1].description).toBe('YouTube, 1440p30 vertical, Software (x264) - CPU, 9000 Kbps');
   });
 
   it('pins at most three; deleting a preset drops its pin so the place is free again; built-ins cannot be deleted', async () => {
