@@ -71,7 +71,7 @@ export interface Forward {
   close(): Promise<void>;
 }
 
-function forwardPort(control: string, insidePort: number): Promise<Forward> {
+function forwardPort(control: string, insidePort: number, outsidePort = 0): Promise<Forward> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((outer) => {
     const inner = net.connect(control);
@@ -86,7 +86,7 @@ function forwardPort(control: string, insidePort: number): Promise<Forward> {
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () =>
+    server.listen(outsidePort, '127.0.0.1', () =>
       resolve({
         port: (server.address() as net.AddressInfo).port,
         close: () => {
@@ -101,8 +101,11 @@ function forwardPort(control: string, insidePort: number): Promise<Forward> {
 export interface NamespacedHost extends HostProcess {
   /** The outside port that leads to the Host's HostApi port. */
   hostApiPort: number;
-  /** Opens an outside port that leads to a port inside the namespace (OBS Studio's WebSocket). */
-  forward(insidePort: number): Promise<Forward>;
+  /**
+   * Opens an outside port that leads to a port inside the namespace (OBS Studio's WebSocket); the
+   * same number outside when `outsidePort` is given, for a window that names the port itself.
+   */
+  forward(insidePort: number, outsidePort?: number): Promise<Forward>;
 }
 
 /**
@@ -122,8 +125,8 @@ export async function startNamespacedHost(
     wrap: ['unshare', '--pid', '--net', '--fork', '--mount-proc', '--kill-child=SIGTERM', process.execPath, NS_INIT, control],
   });
   const forwards: Forward[] = [];
-  const forward = async (insidePort: number) => {
-    const f = await forwardPort(control, insidePort);
+  const forward = async (insidePort: number, outsidePort?: number) => {
+    const f = await forwardPort(control, insidePort, outsidePort);
     forwards.push(f);
     return f;
   };
