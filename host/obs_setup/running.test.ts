@@ -10,9 +10,10 @@ import { FakeSystem, makeTempDir } from './testKit';
 describe('finding a running OBS Studio', () => {
   it('reads /proc for this user\'s "obs" processes, and probes the WebSocket port for real', async () => {
     const proc = makeTempDir('proc');
-    for (const [pid, comm] of [['101', 'obs'], ['102', 'obs-ffmpeg-mux'], ['103', 'bash'], ['self', 'obs']]) {
+    for (const [pid, comm, cmdline] of [['101', 'obs', 'obs\0--minimize-to-tray\0'], ['102', 'obs-ffmpeg-mux', ''], ['103', 'bash', ''], ['self', 'obs', ''], ['105', 'obs', '/usr/bin/obs\0--version\0']]) {
       fs.mkdirSync(path.join(proc, pid));
       fs.writeFileSync(path.join(proc, pid, 'comm'), `${comm}\n`);
+      fs.writeFileSync(path.join(proc, pid, 'cmdline'), cmdline);
     }
     fs.mkdirSync(path.join(proc, '104')); // ended while listed: no comm
     const finder = procObsFinder(proc, process.getuid!());

@@ -22,6 +22,9 @@ export function procObsFinder(procDir = '/proc', uid = process.getuid?.() ?? -1,
         const comm = (await fs.readFile(path.join(procDir, entry, 'comm'), 'utf8')).trim();
         if (!names.includes(comm)) continue;
         if (uid >= 0 && (await fs.stat(path.join(procDir, entry))).uid !== uid) continue;
+        // "obs --version" (the install check asks it) is not an OBS Studio that runs.
+        const argv = (await fs.readFile(path.join(procDir, entry, 'cmdline'), 'utf8').catch(() => '')).split('\0');
+        if (argv.includes('--version')) continue;
         found.push(Number(entry));
       } catch {
         // The process ended while the list was read.
