@@ -46,7 +46,11 @@ export interface StreamKeyPanelProps {
   streamKeyVisible: boolean;
   setStreamKeyVisible(on: boolean): void;
   isSavingKey: boolean;
+  /** Without OBS Studio there is no key to show, and a saved one could not be sent. */
+  isConnected?: boolean;
 }
+
+export const KEY_NOT_CONNECTED_TEXT = 'Not connected to OBS Studio: connect to see its stream key and save a new one.';
 
 function RevealButton({ visible, onToggle }: { visible: boolean; onToggle(): void }) {
   return (
@@ -85,46 +89,49 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
   const shown = p.streamKeyDraft ?? p.streamKey;
   const canSave = !p.isSavingKey && shown !== '' && p.streamKeyDraft !== null;
   return (
-    <div className="key-input" data-testid="stream-key-input">
-      <div className="key-input__field">
-        <KeyRound size={15} className="key-input__icon" aria-hidden="true" />
-        <label htmlFor={fieldId} className="visually-hidden">
-          Stream key
-        </label>
-        <input
-          id={fieldId}
-          className="text-input key-input__text"
-          type={p.streamKeyVisible ? 'text' : 'password'}
-          value={shown}
-          placeholder="Enter stream key..."
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(ev) => p.setStreamKeyDraft(ev.target.value)}
-          onKeyDown={(ev) => {
-            if (ev.key !== 'Enter') return;
-            ev.preventDefault();
-            void p.saveStreamKey();
-          }}
-          onBlur={() => void p.handleStreamKeyBlur()}
-        />
-      </div>
-      <RevealButton visible={p.streamKeyVisible} onToggle={toggleVisible} />
-      <button type="button" className="btn btn--primary btn--sm" disabled={!canSave} onClick={() => void p.saveStreamKey()}>
-        {p.isSavingKey ? (
-          'Saving...'
-        ) : (
-          <>
-            <Check size={14} aria-hidden="true" />
-            Save Key
-          </>
-        )}
-      </button>
-      {p.keyEditMode && (
-        <button type="button" className="btn btn--ghost btn--sm" disabled={p.isSavingKey} onClick={() => p.setKeyEditMode(false)}>
-          Cancel
+    <>
+      <div className="key-input" data-testid="stream-key-input">
+        <div className="key-input__field">
+          <KeyRound size={15} className="key-input__icon" aria-hidden="true" />
+          <label htmlFor={fieldId} className="visually-hidden">
+            Stream key
+          </label>
+          <input
+            id={fieldId}
+            className="text-input key-input__text"
+            type={p.streamKeyVisible ? 'text' : 'password'}
+            value={shown}
+            placeholder="Enter stream key..."
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(ev) => p.setStreamKeyDraft(ev.target.value)}
+            onKeyDown={(ev) => {
+              if (ev.key !== 'Enter') return;
+              ev.preventDefault();
+              void p.saveStreamKey();
+            }}
+            onBlur={() => void p.handleStreamKeyBlur()}
+          />
+        </div>
+        <RevealButton visible={p.streamKeyVisible} onToggle={toggleVisible} />
+        <button type="button" className="btn btn--primary btn--sm" disabled={!canSave} onClick={() => void p.saveStreamKey()}>
+          {p.isSavingKey ? (
+            'Saving...'
+          ) : (
+            <>
+              <Check size={14} aria-hidden="true" />
+              Save Key
+            </>
+          )}
         </button>
-      )}
-    </div>
+        {p.keyEditMode && (
+          <button type="button" className="btn btn--ghost btn--sm" disabled={p.isSavingKey} onClick={() => p.setKeyEditMode(false)}>
+            Cancel
+          </button>
+        )}
+      </div>
+      {p.isConnected === false && <p className="panel-note">{KEY_NOT_CONNECTED_TEXT}</p>}
+    </>
   );
 }
 

@@ -76,6 +76,7 @@ export const CONTROLLER_PANEL_VIEWS: PanelViews = {
       streamKeyVisible={s.streamKeyVisible}
       setStreamKeyVisible={c.setStreamKeyVisible}
       isSavingKey={s.isSavingKey}
+      isConnected={s.isConnected}
     />
   )),
   bitrate: boundView('bitrate', 0.05, (s, c) => (

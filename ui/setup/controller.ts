@@ -941,6 +941,7 @@ export class ObsSetupController {
       selectedMic: s.selectedMic,
       selectedDesktop: s.selectedDesktop,
     };
+    let cloudRefused = false;
     if (s.murvoSession) {
       this.set({ isSavingPreset: true });
       let answer: HostAnswer<'saveMurvoPreset'>;
@@ -953,12 +954,15 @@ export class ObsSetupController {
         return;
       }
       if (answer !== MISSING) {
-        if ('error' in answer && typeof answer.error === 'string') this.toast({ kind: 'error', title: answer.error });
-        else if ('preset' in answer) preset = fromCloudPresetRecord(answer.preset) ?? preset;
+        if ('error' in answer && typeof answer.error === 'string') {
+          cloudRefused = true;
+          this.toast({ kind: 'error', title: answer.error });
+        } else if ('preset' in answer) preset = fromCloudPresetRecord(answer.preset) ?? preset;
       }
     }
     this.set({ presets: [...this.state.presets, preset], newPresetName: '', showPresetModal: false, isSavingPreset: false });
-    this.toast({ kind: 'success', title: `Saved preset "${preset.name}"`, description: presetSummary(preset) });
+    // After the cloud's refusal its error toast says what happened; the preset is kept here all the same.
+    if (!cloudRefused) this.toast({ kind: 'success', title: `Saved preset "${preset.name}"`, description: presetSummary(preset) });
   };
 
   /** Makes a preset's settings the current ones; devices and the platform's service go to OBS Studio. */
