@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { createObsClient, type ObsLink } from '../ui/obs_link/client';
+import { createObsClient } from '../ui/obs_link/client';
 import { hasChromium, launchChromium } from './support/browser';
-import { obsAvailable, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
+import { askObs, obsAvailable, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
 import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
 
 const skip = !obsAvailable() ? '/usr/bin/obs is not installed' : !hasChromium() ? 'chromium is not installed' : false;
@@ -18,16 +18,7 @@ describe.skipIf(!!skip)('the connect road against real OBS Studio 29', () => {
   let host: HostProcess;
   let browser: Browser;
 
-  /** One request from outside the window, on a connection of its own. */
-  async function ask(requestType: string, requestData?: Record<string, unknown>) {
-    const admin: ObsLink = createObsClient();
-    await admin.connect(String(obs.port), obs.password);
-    try {
-      return await admin.call(requestType, requestData);
-    } finally {
-      await admin.disconnect().catch(() => undefined);
-    }
-  }
+  const ask = (requestType: string, requestData?: Record<string, unknown>) => askObs(obs, requestType, requestData);
   const poll = { timeout: 20000, interval: 500 };
   beforeAll(async () => {
     if (!fs.existsSync(HOST_ENTRY)) spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });

@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createObsClient, type ObsLink } from '../ui/obs_link/client';
 import { hasChromium, launchChromium, recordPageErrors } from './support/browser';
-import { obsAvailable, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
+import { askObs, obsAvailable, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
 import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
 
 const skip = !obsAvailable() ? '/usr/bin/obs is not installed' : !hasChromium() ? 'chromium is not installed' : false;
@@ -21,16 +20,7 @@ describe.skipIf(!!skip)('the first hour against real OBS Studio 29', () => {
   let host: HostProcess;
   let browser: Browser;
 
-  /** One request from outside the window, on a connection of its own. */
-  async function ask(requestType: string, requestData?: Record<string, unknown>) {
-    const admin: ObsLink = createObsClient();
-    await admin.connect(String(obs.port), obs.password);
-    try {
-      return await admin.call(requestType, requestData);
-    } finally {
-      await admin.disconnect().catch(() => undefined);
-    }
-  }
+  const ask = (requestType: string, requestData?: Record<string, unknown>) => askObs(obs, requestType, requestData);
   const streamKeyInObs = async () => ((await ask('GetStreamServiceSettings'))?.streamServiceSettings as { key?: string } | undefined)?.key ?? '';
   const pill = (page: Page) => page.getByTestId('titlebar').locator('[data-obs-connection-pill]');
 

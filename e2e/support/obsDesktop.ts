@@ -5,11 +5,23 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { createObsClient } from '../../ui/obs_link/client';
 import { startXvfb, stopProcess, tempDir, waitFor, type Display } from './processes';
 
 export const OBS_BINARY = '/usr/bin/obs';
 export const NULL_SINK = 'kestrum_desktop';
 export const NULL_SOURCE = 'kestrum_mic';
+
+/** One request to OBS Studio from outside the window, on a connection of its own. */
+export async function askObs(target: { port: number; password: string }, requestType: string, requestData?: Record<string, unknown>) {
+  const admin = createObsClient();
+  await admin.connect(String(target.port), target.password);
+  try {
+    return await admin.call(requestType, requestData);
+  } finally {
+    await admin.disconnect().catch(() => undefined);
+  }
+}
 
 export function obsAvailable(): boolean {
   return fs.existsSync(OBS_BINARY);
