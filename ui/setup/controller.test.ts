@@ -254,6 +254,8 @@ describe('hardware', () => {
     await h.tick(500);
     expect(h.s.streamEncoder).toBe('x264');
     expect(h.toasts.map((t) => t.title)).toEqual(['OBS Connection Lost']);
+    // The fallback is no change of the user's waiting for OBS Studio.
+    expect(h.s.pendingEditCount).toBe(0);
   });
 });
 
@@ -688,6 +690,15 @@ describe('nothing changes in OBS Studio without the user', () => {
     h.controller.keepObsValues();
     await h.tick(1000);
     expect(h.s).toMatchObject({ streamBitrate: before.bitrate, pendingEditsPrompt: null });
+
+    // A change OBS Studio already holds asks nothing.
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    h.controller.setStreamBitrate('5200');
+    expect(h.s.pendingEditCount).toBe(1);
+    await (await h.admin()).call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '5200' });
+    await h.controller.handleConnect();
+    expect(h.s).toMatchObject({ streamBitrate: '5200', pendingEditsPrompt: null });
 
     h.controller.handleDisconnect();
     await h.tick(200);

@@ -523,8 +523,11 @@ export class ObsSetupController {
       if (this.destroyed || !s.hasHardwareInfo || this.session.isSyncingFromObs) return;
       if (s.supportedEncoderIds.includes(s.streamEncoder as EncoderId)) return;
       const id = s.supportedEncoderIds[0] ?? 'x264';
+      const before = editableValues(s);
       this.encoderSettings.setFields(catalogueSettings(id));
       this.set({ streamEncoder: id });
+      // The fallback is the controller's own doing, not an edit waiting for OBS Studio.
+      if (!this.state.isConnected) this.rebaseEdits(before);
     });
   }
 
@@ -796,11 +799,26 @@ export class ObsSetupController {
     this.heldEdits = Object.keys(held).length > 0 ? held : null;
   }
 
-  /** Once connected: ask once whether the held edits go to OBS Studio. */
+  /** Counts what changed from `before` to now as no edit: the baseline follows it. */
+  private rebaseEdits(before: EditableValues): void {
+    const now = editableValues(this.state);
+    const moved = heldValues(before, now);
+    this.editBaseline = { ...this.editBaseline, ...moved };
+    this.set({ pendingEditCount: editedGroups(this.editBaseline, now).length });
+  }
+
+  /** Once connected: ask once whether the held edits go to OBS Studio; edits OBS Studio already matches need no question. */
   private offerHeldEdits(): void {
     const held = this.heldEdits;
     if (!held) return;
-    this.set({ pendingEditsPrompt: EDIT_GROUPS.filter((g) => g.keys.some((k) => k in held)).map((g) => g.label) });
+    const now = editableValues(this.state);
+    const differing = heldValues(now, { ...now, ...held });
+    if (Object.keys(differing).length === 0) {
+      this.heldEdits = null;
+      return;
+    }
+    this.heldEdits = differing;
+    this.set({ pendingEditsPrompt: EDIT_GROUPS.filter((g) => g.keys.some((k) => k in differing)).map((g) => g.label) });
   }
 
   /** The bar's "Drop": the values from before the edits come back, and nothing waits any more. */
