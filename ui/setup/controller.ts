@@ -639,7 +639,9 @@ export class ObsSetupController {
   // ---- Video, encoder and bitrate ----
 
   // Picking an orientation or a quality is what ends a custom canvas: the pick is then written.
-  handleOrientationChange = (orientation: Orientation): void => this.set({ streamOrientation: orientation, customVideo: null });
+  handleOrientationChange = (orientation: Orientation): void => {
+    if (orientation !== this.state.streamOrientation) this.set({ streamOrientation: orientation, customVideo: null });
+  };
 
   handleQualityChange = (quality: string): void => {
     const s = this.state;
