@@ -111,6 +111,8 @@ export class ObsSession {
   lastSnapshot: ObsSettingsSnapshot | null = null;
   /** After a profile or scene collection switch the next snapshot read is taken whole, not merged. */
   adoptNextSnapshot = false;
+  /** What went wrong with the last connect attempt (also a silent one), or null after a success. */
+  lastConnectFailure: unknown = null;
 
   private readonly o: ObsSessionOptions;
   private readonly ctx: LinkContext;
@@ -178,9 +180,6 @@ export class ObsSession {
   update(change: Partial<Pick<ConnectionState, 'port' | 'password' | 'showConnectModal'>>): void {
     this.patch(change);
   }
-
-  /** What went wrong with the last connect attempt (also a silent one), or null after a success. */
-  lastConnectFailure: unknown = null;
 
   /** A message for the connect dialog from a flow that connected silently. */
   showError(error: string): void {
