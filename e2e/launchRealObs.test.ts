@@ -1,4 +1,4 @@
-// "Launch OBS" in the real window against real OBS Studio 29, run by the Host in its own PID and
+// "Launch OBS" in the real window against real OBS Studio, run by the Host in its own PID and
 // network namespaces: a first launch on a fresh home shows no first-run wizard; a launch while OBS
 // Studio runs leaves its files byte for byte, starts no second one, and says what to do when the
 // running one has another password.
@@ -19,7 +19,7 @@ if (unavailable) console.warn(`Skipping Launch OBS against real OBS Studio: ${un
 
 const poll = { timeout: 90000, interval: 500 };
 
-describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio 29', () => {
+describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio', () => {
   let session: ObsSession;
   let host: NamespacedHost;
   let browser: Browser;
@@ -102,11 +102,11 @@ describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio 29', (
   it('a first launch on a fresh home connects and OBS Studio shows no Auto-Configuration Wizard', async () => {
     expect(fs.existsSync(configFile('global.ini'))).toBe(false);
     await openDialog();
-    expect(await dialog().getByTestId('obs-install-status').innerText()).toMatch(/^OBS Studio 29\.\S* installed\s*Launch OBS$/);
+    expect(await dialog().getByTestId('obs-install-status').innerText()).toMatch(/^OBS Studio \d+\.\d+\.\d+ installed\s*Launch OBS$/);
     await dialog().getByLabel('WebSocket Port').fill(String(wsPort));
     await dialog().getByRole('button', { name: 'Launch OBS' }).click();
     await expect.poll(() => pill().innerText(), poll).toBe('OBS Connected');
-    await waitFor('the OBS Studio main window', () => /"OBS 29[^"]*Profile:/.test(windowTitles()), 60000, 250);
+    await waitFor('the OBS Studio main window', () => /"OBS \d[^"]*Profile:/.test(windowTitles()), 60000, 250);
     await afterStartQueue();
     expect(windowTitles()).not.toContain('Auto-Configuration Wizard');
     expect(iniValue(fs.readFileSync(configFile('global.ini'), 'utf8'), 'General', 'FirstRun')).toBe('true');
