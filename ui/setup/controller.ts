@@ -64,7 +64,7 @@ import {
   togglePin,
   type StreamPreset,
 } from './presets';
-import { EDIT_GROUPS, editedGroups, heldValues, type EditableValues } from './pendingEdits';
+import { PendingEditTracker, type EditableValues } from './pendingEdits';
 
 // ---- Stored keys and fixed values ----
 
@@ -272,10 +272,8 @@ export class ObsSetupController {
   /** Bumped at every change of the sign-in session; a cloud reply for an older one is ignored. */
   private sessionGeneration = 0;
   private sessionEvents = 0;
-  /** The working values as they were when the connection was last lost (or at start): edits are measured against them. */
-  private editBaseline!: EditableValues;
-  /** Edits made while disconnected, set aside while the connect adopted OBS Studio's values. */
-  private heldEdits: Partial<EditableValues> | null = null;
+  /** Edits made while disconnected, measured against the values at the last loss of the connection. */
+  private pendingEdits!: PendingEditTracker;
   /** The user has saved a key by pressing Save Key or Enter; from then on leaving the field saves too. */
   private hasSavedKey = false;
 
@@ -354,7 +352,7 @@ export class ObsSetupController {
       showConnectModal: false,
     };
     // The session reads the working state as it is made.
-    this.editBaseline = editableValues({ ...base, ...connection });
+    this.pendingEdits = new PendingEditTracker(editableValues({ ...base, ...connection }));
     this.state = this.derive(null, { ...base, ...connection });
     this.session = new ObsSession({
       client: this.client,
@@ -472,7 +470,7 @@ export class ObsSetupController {
     }
     // A pin whose preset is gone would count toward the limit forever.
     if (prev && prev.presets !== next.presets) next.pinnedPresets = prunePins(next.pinnedPresets, next.presets);
-    next.pendingEditCount = next.isConnected || !this.editBaseline ? 0 : editedGroups(this.editBaseline, editableValues(next)).length;
+    next.pendingEditCount = next.isConnected || !this.pendingEdits ? 0 : this.pendingEdits.count(editableValues(next));
     return next;
   }
 
@@ -527,7 +525,10 @@ export class ObsSetupController {
       this.encoderSettings.setFields(catalogueSettings(id));
       this.set({ streamEncoder: id });
       // The fallback is the controller's own doing, not an edit waiting for OBS Studio.
-      if (!this.state.isConnected) this.rebaseEdits(before);
+      if (!this.state.isConnected) {
+        this.pendingEdits.follow(before, editableValues(this.state));
+        this.set({ pendingEditCount: this.pendingEdits.count(editableValues(this.state)) });
+      }
     });
   }
 
@@ -564,8 +565,7 @@ export class ObsSetupController {
     const wasConnected = this.state.isConnected;
     if (wasConnected && !c.isConnected) {
       // From here on, what the user changes waits for the next connect.
-      this.editBaseline = editableValues(this.state);
-      this.heldEdits = null;
+      this.pendingEdits.restart(editableValues(this.state));
       this.set({ ...c, pendingEditsPrompt: null });
       return;
     }
@@ -578,7 +578,7 @@ export class ObsSetupController {
   /** Takes a snapshot over; used on connect and by every refresh. */
   applySnapshot(snap: ObsSettingsSnapshot, whole = false): void {
     // The connect's snapshot replaces what the user changed meanwhile; those edits wait for the user's word.
-    if (whole && !this.state.isConnected) this.holdEdits();
+    if (whole && !this.state.isConnected) this.pendingEdits.hold(editableValues(this.state));
     const patch: Partial<ObsSetupState> = {
       streamOrientation: snap.orientation,
       streamQuality: snap.quality,
@@ -795,50 +795,27 @@ export class ObsSetupController {
 
   // ---- Edits made while disconnected ----
 
-  /** Sets aside what the user changed since the connection was lost, before the connect's snapshot replaces it. */
-  private holdEdits(): void {
-    const held = heldValues(this.editBaseline, editableValues(this.state));
-    this.heldEdits = Object.keys(held).length > 0 ? held : null;
-  }
-
-  /** Counts what changed from `before` to now as no edit: the baseline follows it. */
-  private rebaseEdits(before: EditableValues): void {
-    const now = editableValues(this.state);
-    const moved = heldValues(before, now);
-    this.editBaseline = { ...this.editBaseline, ...moved };
-    this.set({ pendingEditCount: editedGroups(this.editBaseline, now).length });
-  }
-
-  /** Once connected: ask once whether the held edits go to OBS Studio; edits OBS Studio already matches need no question. */
+  /** Once connected: ask once whether the held edits go to OBS Studio. */
   private offerHeldEdits(): void {
-    const held = this.heldEdits;
-    if (!held) return;
-    const now = editableValues(this.state);
-    const differing = heldValues(now, { ...now, ...held });
-    if (Object.keys(differing).length === 0) {
-      this.heldEdits = null;
-      return;
-    }
-    this.heldEdits = differing;
-    this.set({ pendingEditsPrompt: EDIT_GROUPS.filter((g) => g.keys.some((k) => k in differing)).map((g) => g.label) });
+    const labels = this.pendingEdits.offer(editableValues(this.state));
+    if (labels) this.set({ pendingEditsPrompt: labels });
   }
 
   /** The bar's "Drop": the values from before the edits come back, and nothing waits any more. */
   dropPendingEdits = (): void => {
     if (this.state.isConnected) return;
-    this.setEditable(this.editBaseline);
+    this.setEditable(this.pendingEdits.before);
   };
 
   /** The prompt's "Keep OBS's values". */
   keepObsValues = (): void => {
-    this.heldEdits = null;
+    this.pendingEdits.take();
     this.set({ pendingEditsPrompt: null });
   };
 
   /** The prompt's "Apply my changes": the held edits become user changes, and go to OBS Studio like any other. */
   applyPendingEdits = (): void => {
-    const held = this.heldEdits;
-    this.heldEdits = null;
+    const held = this.pendingEdits.take();
     this.set({ pendingEditsPrompt: null });
     if (!held || !this.state.isConnected) return;
     const { selectedMic, selectedDesktop, ...rest } = held;

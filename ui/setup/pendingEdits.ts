@@ -54,3 +54,63 @@ export function heldValues(before: EditableValues, now: EditableValues): Partial
 export function pendingEditsText(count: number): string {
   return count === 1 ? '1 change will be sent when OBS connects' : `${count} changes will be sent when OBS connects`;
 }
+
+/**
+ * What the user changed while disconnected: measured against the values at the last loss of the
+ * connection (or at start), set aside when a connect adopts OBS Studio's values, and handed back
+ * when the user wants them sent.
+ */
+export class PendingEditTracker {
+  private baseline: EditableValues;
+  private held: Partial<EditableValues> | null = null;
+
+  constructor(initial: EditableValues) {
+    this.baseline = initial;
+  }
+
+  /** The values from before the edits ("Drop changes" puts them back). */
+  get before(): EditableValues {
+    return this.baseline;
+  }
+
+  count(now: EditableValues): number {
+    return editedGroups(this.baseline, now).length;
+  }
+
+  /** The connection is lost: edits from here on wait for the next connect. */
+  restart(now: EditableValues): void {
+    this.baseline = now;
+    this.held = null;
+  }
+
+  /** A change from `before` to `now` that is not the user's (the encoder fallback) counts as no edit. */
+  follow(before: EditableValues, now: EditableValues): void {
+    this.baseline = { ...this.baseline, ...heldValues(before, now) };
+  }
+
+  /** Sets the edits aside before a connect's snapshot replaces them. */
+  hold(now: EditableValues): void {
+    const held = heldValues(this.baseline, now);
+    this.held = Object.keys(held).length > 0 ? held : null;
+  }
+
+  /** After the connect: the labels of the held edits that OBS Studio does not already hold, or null when none. */
+  offer(now: EditableValues): string[] | null {
+    const held = this.held;
+    if (!held) return null;
+    const differing = heldValues(now, { ...now, ...held });
+    if (Object.keys(differing).length === 0) {
+      this.held = null;
+      return null;
+    }
+    this.held = differing;
+    return EDIT_GROUPS.filter((g) => g.keys.some((k) => k in differing)).map((g) => g.label);
+  }
+
+  /** The held edits, once; null when there are none or they were already taken or dropped. */
+  take(): Partial<EditableValues> | null {
+    const held = this.held;
+    this.held = null;
+    return held;
+  }
+}
