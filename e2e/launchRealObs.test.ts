@@ -81,9 +81,18 @@ describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio', () =
   beforeAll(async () => {
     if (!fs.existsSync(HOST_ENTRY)) spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
     session = await startObsSession();
-    host = await startNamespacedHost(session);
-    // The window outside names the ports itself: each leads to the same number inside.
-    await host.forward(host.ready.port, host.ready.port);
+    // The window outside names the ports itself: each leads to the same number inside. The Host
+    // picks its port inside; in the rare case that number is taken outside, a new Host picks again.
+    for (let attempt = 1; ; attempt++) {
+      host = await startNamespacedHost(session);
+      try {
+        await host.forward(host.ready.port, host.ready.port);
+        break;
+      } catch (err) {
+        await host.stop();
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 3) throw err;
+      }
+    }
     wsPort = await freePort();
     await host.forward(wsPort, wsPort);
     browser = await launchChromium();
