@@ -113,6 +113,8 @@ export class ObsSession {
   adoptNextSnapshot = false;
   /** What went wrong with the last connect attempt (also a silent one), or null after a success. */
   lastConnectFailure: unknown = null;
+  /** Counts profile and scene collection switches, so a write computed for the old profile is not sent to the new one. */
+  private switches = 0;
 
   private readonly o: ObsSessionOptions;
   private readonly ctx: LinkContext;
@@ -353,6 +355,7 @@ export class ObsSession {
     const s = this.o.scheduler;
     this.syncCooldown = true;
     this.adoptNextSnapshot = true;
+    this.switches++;
     this.o.onSwitch?.();
     void this.syncFromObs();
     // Another switch within the cooldown holds write-backs off for its own full time.
@@ -468,8 +471,13 @@ export class ObsSession {
   /** Reads a fresh snapshot and writes the working state's wanted settings against it. */
   private async updateSettings(w: AppStateMirror): Promise<void> {
     if (!this.state.isConnected) return;
+    const switchesBefore = this.switches;
     try {
       const snapshot = await readAllObsSettings(this.ctx);
+      if (this.switches !== switchesBefore) {
+        this.o.log.info('[OBS Sync] Write dropped: OBS Studio switched profile or scene collection meanwhile');
+        return;
+      }
       const desired = desiredSettingsFor(
         { orientation: w.orientation, quality: w.quality, encoder: w.encoder, bitrate: w.bitrate, level: w.encoderQuality, customVideo: w.customVideo },
         {
