@@ -6,7 +6,7 @@
 import type { HostBridge } from '../bridge/bridge';
 import { isDeepStrictEqual } from './equal';
 import { setAudioDevice } from './audio';
-import type { ObsLink } from './client';
+import { BATCHES_REFUSED_CODE, OBSWebSocketError, type ObsLink } from './client';
 import { readAllObsSettings, type LinkContext } from './reader';
 import {
   errorMessage,
@@ -115,6 +115,8 @@ export class ObsSession {
   lastConnectFailure: unknown = null;
   /** Counts profile and scene collection switches, so a write computed for the old profile is not sent to the new one. */
   private switches = 0;
+  /** The snapshot a connect applied, until the connection counts as made. */
+  private connectSnapshot: ObsSettingsSnapshot | null = null;
 
   private readonly o: ObsSessionOptions;
   private readonly ctx: LinkContext;
@@ -199,8 +201,11 @@ export class ObsSession {
     const s = this.o.scheduler;
     if (this.state.isConnected) {
       // Connecting writes nothing: OBS Studio's snapshot was just adopted, and only a change the
-      // user makes from now on is sent.
-      void this.syncFromObs();
+      // user makes from now on is sent. That snapshot stands for the refresh at once, and the next
+      // refresh compares against it.
+      if (this.connectSnapshot) this.lastSnapshot = this.connectSnapshot;
+      else void this.syncFromObs();
+      this.connectSnapshot = null;
       if (this.refreshTimer === null) this.refreshTimer = s.setInterval(() => void this.syncFromObs(), REFRESH_INTERVAL_MS);
       return;
     }
@@ -248,7 +253,7 @@ export class ObsSession {
       }
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
-      this.apply(await readAllObsSettings(this.ctx), true);
+      this.apply((this.connectSnapshot = await this.firstRead(port, password)), true);
       this.lastConnectFailure = null;
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
       return true;
@@ -261,6 +266,8 @@ export class ObsSession {
       this.patch({ isConnected: false });
       return false;
     } finally {
+      // Taken by the change to connected; one that found the session connected already leaves it unused.
+      this.connectSnapshot = null;
       this.patch({ isConnecting: false });
     }
   }
@@ -294,13 +301,28 @@ export class ObsSession {
     try {
       await this.o.client.connect(savedPort, savedPassword ?? '');
       this.o.log.info('[Auto-connect] Connected!');
-      this.apply(await readAllObsSettings(this.ctx), true);
+      this.apply((this.connectSnapshot = await this.firstRead(savedPort, savedPassword ?? '')), true);
       this.patch({ isConnected: true, wasConnected: true });
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
       this.patch({ isConnected: false });
     } finally {
+      // Taken by the change to connected; one that found the session connected already leaves it unused.
+      this.connectSnapshot = null;
       this.patch({ isConnecting: false });
+    }
+  }
+
+  /** A connect's first read. A server that closed the connection on its request batch is connected
+   * to once more: the client then sends single requests. */
+  private async firstRead(port: string, password: string): Promise<ObsSettingsSnapshot> {
+    try {
+      return await readAllObsSettings(this.ctx);
+    } catch (err) {
+      if (!(err instanceof OBSWebSocketError) || err.code !== BATCHES_REFUSED_CODE) throw err;
+      this.o.log.warn('[OBS Sync] OBS does not take request batches; reading with single requests');
+      await this.o.client.connect(port, password);
+      return readAllObsSettings(this.ctx);
     }
   }
 

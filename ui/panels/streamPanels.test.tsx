@@ -66,7 +66,7 @@ function KeyHarness({ initialKey = '', refuse = false, writes, blurs }: { initia
   );
 }
 
-const keyField = () => screen.getByPlaceholderText('Enter stream key...') as HTMLInputElement;
+const keyField = () => screen.getByPlaceholderText('Enter stream key…') as HTMLInputElement;
 
 describe('StreamKeyPanel', () => {
   it('typed key by key, nothing is sent; Enter sends the whole key once, and the configured view waits for OBS Studio', () => {
@@ -86,7 +86,7 @@ describe('StreamKeyPanel', () => {
     expect(blurs).toEqual(['live_0123456789']);
     fireEvent.keyDown(keyField(), { key: 'Enter' });
     expect(writes.map((w) => w.key)).toEqual(['live_0123456789']);
-    expect((screen.getByRole('button', { name: 'Saving...' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Saving…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByText('Key configured')).toBeNull();
     act(() => writes[0].finish());
     expect(screen.getByText('Key configured')).toBeTruthy();
@@ -132,7 +132,7 @@ function BitrateHarness({ platform = 'youtube', quality = '1080p60', bitrate = '
 }
 
 const state = () => JSON.parse(screen.getByTestId('state').textContent!) as { streamBitrate: string; savedCustomBitrates: string[] };
-const customField = () => screen.getByPlaceholderText('Enter custom Kbps...') as HTMLInputElement;
+const customField = () => screen.getByPlaceholderText('Enter custom Kbps…') as HTMLInputElement;
 const options = () => screen.getAllByRole('radio').map((r) => r.textContent);
 const add = (text: string) => {
   fireEvent.change(customField(), { target: { value: text } });

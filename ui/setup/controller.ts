@@ -49,6 +49,7 @@ import {
   type Scheduler,
   type Toast,
 } from '../obs_link';
+import { isDeepStrictEqual } from '../obs_link/equal';
 import { createHostDataCache, isUnknownOperation, type HostDataCache } from '../hostDataCache';
 import {
   fromCloudPresetRecord,
@@ -579,6 +580,8 @@ export class ObsSetupController {
   applySnapshot(snap: ObsSettingsSnapshot, whole = false): void {
     // The connect's snapshot replaces what the user changed meanwhile; those edits wait for the user's word.
     if (whole && !this.state.isConnected) this.pendingEdits.hold(editableValues(this.state));
+    // A refresh that brings nothing new keeps the lists it already holds, so nothing is drawn again.
+    const kept = <T>(held: T, read: T): T => (isDeepStrictEqual(held, read) ? held : read);
     const patch: Partial<ObsSetupState> = {
       streamOrientation: snap.orientation,
       streamQuality: snap.quality,
@@ -586,8 +589,8 @@ export class ObsSetupController {
       streamEncoder: snap.encoder,
       streamBitrate: snap.bitrate,
       obsServiceName: snap.serviceName,
-      micDevices: snap.micDevices,
-      desktopDevices: snap.desktopDevices,
+      micDevices: kept(this.state.micDevices, snap.micDevices),
+      desktopDevices: kept(this.state.desktopDevices, snap.desktopDevices),
       selectedMic: snap.selectedMic,
       selectedDesktop: snap.selectedDesktop,
       micInputName: snap.micInputName,
