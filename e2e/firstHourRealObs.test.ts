@@ -100,7 +100,7 @@ describe.skipIf(!!skip)('the first hour against real OBS Studio 29', () => {
     await expect.poll(() => pill(page).innerText(), poll).toBe('OBS Connected');
     await disconnect(page);
 
-    await page.getByPlaceholder('Enter custom Kbps...').fill('3300');
+    await page.getByPlaceholder('Enter custom Kbps…').fill('3300');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     expect(await page.getByTestId('pending-edits-bar').innerText()).toMatch(/^1 change will be sent when OBS connects/);
     await connect(page);
