@@ -22,6 +22,8 @@ export const DEBIAN_PACKAGES = [
   'dbus-x11',
   'xdg-utils',
   'mesa-utils',
+  // xwininfo: the launch suite lists OBS Studio's windows to see that no first-run wizard opened.
+  'x11-utils',
   'pciutils',
   'zip',
   'unzip',

@@ -5,7 +5,9 @@ import type { HostContext } from '../context';
 import { realPathInside } from '../fsUtil';
 import type { OperationRegistry } from '../registry';
 import { realSleep } from './exec';
+import { switchOffFirstRunWizard } from './firstRun';
 import { spawnDetached } from './launch';
+import { obsProcessFinder } from './running';
 import { realFileProbe, type LocatorDeps } from './locator';
 import { obsSetupOperations, type ObsSetupDeps } from './setup';
 
@@ -27,6 +29,8 @@ export function obsSetupDeps(ctx: HostContext): ObsSetupDeps {
     emit: (progress) => ctx.events.emit('onObsSetupProgress', progress),
     isRoot: process.getuid?.() === 0,
     openPath: ctx.openExternal,
+    findObsProcesses: obsProcessFinder(ctx.platform, ctx.exec),
+    prepareFirstStart: () => switchOffFirstRunWizard({ platform: ctx.platform, homeDir: ctx.homeDir, log: ctx.log }),
   };
 }
 
@@ -37,7 +41,7 @@ export function registerObsSetupHandlers(registry: OperationRegistry, ctx: HostC
 export const OUTSIDE_DOWNLOADS_MESSAGE = 'pluginDir must be a folder inside the plugin downloads folder';
 
 /**
- * The eight operations over the given effects; each passes its bridge arguments through in order.
+ * The OBS setup operations over the given effects; each passes its bridge arguments through in order.
  * A plugin folder from the page must lie inside the downloads folder, links resolved, since the
  * installer found there is run.
  */
@@ -49,6 +53,7 @@ export function registerObsSetupOperations(registry: OperationRegistry, deps: Ob
     installObs: (installerPath) => ops.installObs(installerPath),
     configureObsWebSocket: (password, port) => ops.configureObsWebSocket(password, port),
     launchObs: () => ops.launchObs(),
+    findRunningObs: (port) => ops.findRunningObs(port),
     shutdownObs: () => ops.shutdownObs(),
     setupObsFull: (wsPort, wsPassword) => ops.setupObsFull(wsPort, wsPassword),
     installPluginSilent: async (pluginDir) =>

@@ -4,6 +4,7 @@ import type { ReadStreamEncoderResult } from '../../shared/records';
 import type { HostBridge } from '../bridge/bridge';
 import { getEncoderDefinition, normalizeEncoderId, type AdvancedEncoderField, type EncoderExtras } from '../encoding';
 import { AUDIO_LIST_REQUESTS, audioDetailRequests, planAudioRead } from './audio';
+import { customCanvasLabel } from './canvas';
 import { OBSWebSocketError, resultData, type ObsCaller, type ObsRequest, type ObsResult } from './client';
 import { errorMessage, type LinkLogger, type ObsSettingsSnapshot, type Orientation, type SnapshotPlatform } from './types';
 
@@ -228,6 +229,7 @@ export async function readAllObsSettings(ctx: LinkContext): Promise<ObsSettingsS
     orientation,
     quality,
     ...video,
+    customVideo: customCanvasLabel(video),
     encoder,
     bitrate: params.bitrate ?? '6000',
     isAdvancedMode,

@@ -15,6 +15,7 @@ afterEach(async () => {
 const initialMirror = (): AppStateMirror => ({
   orientation: 'horizontal',
   quality: '1080p60',
+  customVideo: null,
   encoder: 'x264',
   bitrate: '6000',
   serviceName: '',
@@ -280,6 +281,23 @@ describe('events and refreshes', () => {
     expect(h.setsSince(from)).toBe(0);
     await h.tick(2000);
     expect(h.reads()).toBeGreaterThan(reads);
+  });
+
+  it('a switch while a write reads its snapshot drops that write: nothing of the old profile reaches the new one', async () => {
+    const h = await harness();
+    await connected(h);
+    await h.tick(400);
+    const from = h.client.calls.length;
+    h.client.faults.set('GetSpecialInputs', async (_d, real) => {
+      h.session.onProfileChanged(); // the switch is announced while the write reads its snapshot
+      return real();
+    });
+    h.change({ bitrate: '7000' });
+    await h.tick(300);
+    await h.session.whenIdle();
+    h.client.faults.delete('GetSpecialInputs');
+    expect(h.setsSince(from)).toBe(0);
+    expect(h.log.text()).toContain('[OBS Sync] Write dropped');
   });
 
   it('a refresh while a write is pending reads nothing, and one that a change overtakes applies nothing', async () => {

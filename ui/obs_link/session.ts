@@ -49,14 +49,20 @@ export interface ObsSessionOptions {
   scheduler: Scheduler;
   log: LinkLogger;
   toast(toast: Toast): void;
-  /** Merges a snapshot into the working state. */
-  applySnapshot(snapshot: ObsSettingsSnapshot): void;
+  /**
+   * Merges a snapshot into the working state. `whole` marks a snapshot that is OBS Studio's word on
+   * everything (the first after a connect or after a profile or scene collection switch): empty
+   * values in it, such as a profile without a stream key, replace the UI's too.
+   */
+  applySnapshot(snapshot: ObsSettingsSnapshot, whole: boolean): void;
   /** The controller's current working values (appStateMirror). */
   getWorkingState(): AppStateMirror;
   /** Called after every change of the connection fields. */
   onStateChange?(state: Readonly<ConnectionState>): void;
   /** A user disconnect forgets the controller's OBS service name. */
   clearServiceName?(): void;
+  /** OBS Studio switched profile or scene collection: what the UI held for the old one goes. */
+  onSwitch?(): void;
   port?: string;
   password?: string;
 }
@@ -68,6 +74,7 @@ function watchedValues(s: AppStateMirror) {
   return {
     orientation: s.orientation,
     quality: s.quality,
+    customVideo: s.customVideo,
     encoder: s.encoder,
     bitrate: s.bitrate,
     encoderQuality: s.encoderQuality,
@@ -102,6 +109,12 @@ export class ObsSession {
   syncCooldown = false;
   isSyncingFromObs = false;
   lastSnapshot: ObsSettingsSnapshot | null = null;
+  /** After a profile or scene collection switch the next snapshot read is taken whole, not merged. */
+  adoptNextSnapshot = false;
+  /** What went wrong with the last connect attempt (also a silent one), or null after a success. */
+  lastConnectFailure: unknown = null;
+  /** Counts profile and scene collection switches, so a write computed for the old profile is not sent to the new one. */
+  private switches = 0;
   /** The snapshot a connect applied, until the connection counts as made. */
   private connectSnapshot: ObsSettingsSnapshot | null = null;
 
@@ -172,6 +185,11 @@ export class ObsSession {
     this.patch(change);
   }
 
+  /** A message for the connect dialog from a flow that connected silently. */
+  showError(error: string): void {
+    this.patch({ error });
+  }
+
   private patch(change: Partial<ConnectionState>): void {
     const wasConnected = this.state.isConnected;
     Object.assign(this.state, change);
@@ -182,23 +200,26 @@ export class ObsSession {
   private connectionChanged(): void {
     const s = this.o.scheduler;
     if (this.state.isConnected) {
-      // The connect has just read and applied a snapshot: it stands for the refresh at once, and
-      // the next refresh compares against it.
+      // Connecting writes nothing: OBS Studio's snapshot was just adopted, and only a change the
+      // user makes from now on is sent. That snapshot stands for the refresh at once, and the next
+      // refresh compares against it.
       if (this.connectSnapshot) this.lastSnapshot = this.connectSnapshot;
       else void this.syncFromObs();
       this.connectSnapshot = null;
       if (this.refreshTimer === null) this.refreshTimer = s.setInterval(() => void this.syncFromObs(), REFRESH_INTERVAL_MS);
-    } else if (this.refreshTimer !== null) {
+      return;
+    }
+    if (this.refreshTimer !== null) {
       s.clearInterval(this.refreshTimer);
       this.refreshTimer = null;
     }
     this.triggerWriteBack();
   }
 
-  private apply(snapshot: ObsSettingsSnapshot): void {
+  private apply(snapshot: ObsSettingsSnapshot, whole = false): void {
     this.applying = true;
     try {
-      this.o.applySnapshot(snapshot);
+      this.o.applySnapshot(snapshot, whole);
     } finally {
       this.applying = false;
     }
@@ -232,10 +253,12 @@ export class ObsSession {
       }
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
-      this.apply((this.connectSnapshot = await this.firstRead(port, password)));
+      this.apply((this.connectSnapshot = await this.firstRead(port, password)), true);
+      this.lastConnectFailure = null;
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
       return true;
     } catch (err) {
+      this.lastConnectFailure = err;
       if (!silent) {
         this.o.log.error('Failed to connect', errorMessage(err));
         this.patch({ error: errorMessage(err) || DEFAULT_CONNECT_ERROR });
@@ -278,7 +301,7 @@ export class ObsSession {
     try {
       await this.o.client.connect(savedPort, savedPassword ?? '');
       this.o.log.info('[Auto-connect] Connected!');
-      this.apply((this.connectSnapshot = await this.firstRead(savedPort, savedPassword ?? '')));
+      this.apply((this.connectSnapshot = await this.firstRead(savedPort, savedPassword ?? '')), true);
       this.patch({ isConnected: true, wasConnected: true });
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
@@ -353,6 +376,9 @@ export class ObsSession {
   private switchRefresh(): void {
     const s = this.o.scheduler;
     this.syncCooldown = true;
+    this.adoptNextSnapshot = true;
+    this.switches++;
+    this.o.onSwitch?.();
     void this.syncFromObs();
     // Another switch within the cooldown holds write-backs off for its own full time.
     if (this.cooldownTimer !== null) s.clearTimeout(this.cooldownTimer);
@@ -387,10 +413,17 @@ export class ObsSession {
     this.isSyncingFromObs = true;
     this.syncsRunning++;
     const changesBefore = this.userChanges;
+    const adopting = this.adoptNextSnapshot;
     try {
       const next = await readAllObsSettings(this.ctx);
       const previous = this.lastSnapshot;
       this.lastSnapshot = next;
+      if (adopting) {
+        // Nothing of the previous profile is kept, not even what the user had changed for it.
+        this.adoptNextSnapshot = false;
+        this.apply(next, true);
+        return;
+      }
       // A change the user made while this read was under way is on its way to OBS Studio; the
       // snapshot predates it and would undo it.
       if (this.userChanges !== changesBefore) return;
@@ -415,7 +448,9 @@ export class ObsSession {
     const watched = watchedValues(this.o.getWorkingState());
     if (this.lastWatched && isDeepStrictEqual(watched, this.lastWatched)) return;
     this.lastWatched = watched;
-    if (!this.applying) this.userChanges++;
+    // What OBS Studio sent is what it holds: writing it back could only change what the user set there.
+    if (this.applying) return;
+    this.userChanges++;
     this.triggerWriteBack();
   }
 
@@ -436,6 +471,8 @@ export class ObsSession {
       this.writeTimer = null;
       if (this.syncCooldown) {
         this.settleWriteFlag();
+        // The switch's own refresh found a write pending and read nothing.
+        if (this.adoptNextSnapshot) void this.syncFromObs();
         return;
       }
       void this.track(this.runWrite());
@@ -456,10 +493,15 @@ export class ObsSession {
   /** Reads a fresh snapshot and writes the working state's wanted settings against it. */
   private async updateSettings(w: AppStateMirror): Promise<void> {
     if (!this.state.isConnected) return;
+    const switchesBefore = this.switches;
     try {
       const snapshot = await readAllObsSettings(this.ctx);
+      if (this.switches !== switchesBefore) {
+        this.o.log.info('[OBS Sync] Write dropped: OBS Studio switched profile or scene collection meanwhile');
+        return;
+      }
       const desired = desiredSettingsFor(
-        { orientation: w.orientation, quality: w.quality, encoder: w.encoder, bitrate: w.bitrate, level: w.encoderQuality },
+        { orientation: w.orientation, quality: w.quality, encoder: w.encoder, bitrate: w.bitrate, level: w.encoderQuality, customVideo: w.customVideo },
         {
           isCustomAdvanced: w.isCustomAdvanced,
           customRateControl: w.rateControl,

@@ -10,23 +10,12 @@ import {
   getSimpleOutputEncoderId,
   type EncoderSettingsState,
 } from '../encoding';
+import { videoFor } from './canvas';
 import { OBSWebSocketError, type ObsRequest } from './client';
 import { readAllObsSettings, roundFps, type LinkContext } from './reader';
 import { errorMessage, type DesiredObsSettings, type ObsSettingsSnapshot, type Orientation, type WriteGroup } from './types';
 
-const RESOLUTIONS: [prefix: string, width: number, height: number][] = [
-  ['2160p', 3840, 2160],
-  ['1440p', 2560, 1440],
-  ['1080p', 1920, 1080],
-  ['720p', 1280, 720],
-];
-
-/** Canvas size and frame rate for a quality key and orientation. */
-export function videoFor(quality: string, orientation: Orientation): { width: number; height: number; fps: number } {
-  const [, w, h] = RESOLUTIONS.find(([prefix]) => quality.startsWith(prefix)) ?? ['', 1920, 1080];
-  const vertical = orientation === 'vertical';
-  return { width: vertical ? h : w, height: vertical ? w : h, fps: quality.endsWith('60') ? 60 : 30 };
-}
+export { videoFor } from './canvas';
 
 const setParam = (parameterCategory: string, parameterName: string, parameterValue: string): ObsRequest => ({
   requestType: 'SetProfileParameter',
@@ -182,6 +171,8 @@ export interface WriteInputs {
   encoder: string;
   bitrate: string;
   level: string;
+  /** Set while OBS Studio's canvas matches no quality key and the user has not picked one: the canvas is not written. */
+  customVideo?: string | null;
 }
 
 /** The wanted settings for the working state: from the custom advanced settings in custom mode,
@@ -206,9 +197,9 @@ export function desiredSettingsFor(inputs: WriteInputs, custom: EncoderSettingsS
     base = { rateControl: profile.rateControl, profile: profile.profile, preset: profile.preset, keyframeInterval: '2' };
     for (const field of fields) if (profile.extras[field.key] !== undefined) extras[field.obsKey] = String(profile.extras[field.key]);
   }
+  const video = inputs.customVideo ? {} : { orientation: inputs.orientation, quality: inputs.quality };
   return {
-    orientation: inputs.orientation,
-    quality: inputs.quality,
+    ...video,
     encoder: inputs.encoder,
     bitrate: inputs.bitrate,
     ...base,

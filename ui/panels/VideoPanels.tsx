@@ -42,12 +42,25 @@ export function VideoOrientationPanel({ orientation, handleOrientationChange }: 
 export interface VideoResolutionPanelProps {
   orientation: Orientation;
   quality: string;
+  /** OBS Studio's own canvas ("1400×900 @ 30") while no quality describes it; shown first and selected. */
+  customVideo?: string | null;
   platform: PlatformKey;
   handleQualityChange(quality: string): void;
 }
 
-export function VideoResolutionPanel({ orientation, quality, platform, handleQualityChange }: VideoResolutionPanelProps) {
-  return <CustomSelect value={quality} options={resolutionOptions(orientation, platform)} onChange={handleQualityChange} aria-label="Resolution & FPS" />;
+const CUSTOM_VIDEO_VALUE = 'custom';
+
+export function VideoResolutionPanel({ orientation, quality, customVideo, platform, handleQualityChange }: VideoResolutionPanelProps) {
+  const options = resolutionOptions(orientation, platform);
+  if (!customVideo) return <CustomSelect value={quality} options={options} onChange={handleQualityChange} aria-label="Resolution & FPS" />;
+  return (
+    <CustomSelect
+      value={CUSTOM_VIDEO_VALUE}
+      options={[{ value: CUSTOM_VIDEO_VALUE, label: `Custom ${customVideo}` }, ...options]}
+      onChange={(v) => v !== CUSTOM_VIDEO_VALUE && handleQualityChange(v)}
+      aria-label="Resolution & FPS"
+    />
+  );
 }
 
 export type VideoCanvasPanelProps = VideoOrientationPanelProps & VideoResolutionPanelProps;
@@ -59,7 +72,7 @@ export function VideoCanvasPanel(p: VideoCanvasPanelProps) {
         <VideoOrientationPanel orientation={p.orientation} handleOrientationChange={p.handleOrientationChange} />
       </PanelSection>
       <PanelSection label="Resolution & FPS">
-        <VideoResolutionPanel orientation={p.orientation} quality={p.quality} platform={p.platform} handleQualityChange={p.handleQualityChange} />
+        <VideoResolutionPanel orientation={p.orientation} quality={p.quality} customVideo={p.customVideo} platform={p.platform} handleQualityChange={p.handleQualityChange} />
       </PanelSection>
     </div>
   );

@@ -67,12 +67,16 @@ export const CONTROLLER_PANEL_VIEWS: PanelViews = {
       handlePlatformChange={c.handlePlatformChange}
       obsServiceName={s.obsServiceName}
       streamKey={s.streamKey}
+      streamKeyDraft={s.streamKeyDraft}
+      setStreamKeyDraft={c.setStreamKeyDraft}
+      saveStreamKey={c.saveStreamKey}
+      handleStreamKeyBlur={c.handleStreamKeyBlur}
       keyEditMode={s.keyEditMode}
       setKeyEditMode={c.setKeyEditMode}
       streamKeyVisible={s.streamKeyVisible}
       setStreamKeyVisible={c.setStreamKeyVisible}
       isSavingKey={s.isSavingKey}
-      handleStreamKeyUpdate={c.handleStreamKeyUpdate}
+      isConnected={s.isConnected}
     />
   )),
   bitrate: boundView('bitrate', 0.05, (s, c) => (
@@ -98,12 +102,14 @@ export const CONTROLLER_PANEL_VIEWS: PanelViews = {
       setSelectedMic={c.setSelectedMic}
       micInputName={s.micInputName}
       isConnected={s.isConnected}
+      isConnecting={s.isConnecting}
     />
   )),
   videoCanvas: boundView('videoCanvas', 0, (s, c) => (
     <VideoCanvasPanel
       orientation={s.streamOrientation}
       quality={s.streamQuality}
+      customVideo={s.customVideo}
       platform={s.streamPlatform}
       handleOrientationChange={c.handleOrientationChange}
       handleQualityChange={c.handleQualityChange}

@@ -254,6 +254,8 @@ describe('hardware', () => {
     await h.tick(500);
     expect(h.s.streamEncoder).toBe('x264');
     expect(h.toasts.map((t) => t.title)).toEqual(['OBS Connection Lost']);
+    // The fallback is no change of the user's waiting for OBS Studio.
+    expect(h.s.pendingEditCount).toBe(0);
   });
 });
 
@@ -322,7 +324,7 @@ describe('audio devices', () => {
   const micDevice = async (h: Harness) =>
     ((await (await h.admin()).call('GetInputSettings', { inputName: h.s.micInputName! }))?.inputSettings as Record<string, unknown>).device_id;
 
-  it('a choice made while disconnected is sent after the next connect when OBS Studio lists the device; otherwise dropped', async () => {
+  it('a choice made while disconnected waits for the connect and the user\'s word; a device OBS Studio no longer offers is dropped with a note', async () => {
     const h = await harness();
     await h.start();
     expect(h.s.micDevices.map((d) => d.value)).toContain(MIC);
@@ -331,7 +333,10 @@ describe('audio devices', () => {
     await h.tick(200);
     h.controller.setSelectedMic(MIC);
     expect(h.toasts.at(-1)).toMatchObject({ title: 'Not connected to OBS', description: 'Microphone changes will sync when connected.' });
+    expect(h.s.pendingEditCount).toBe(1);
     expect(await h.controller.handleConnect()).toBe(true);
+    expect(h.s).toMatchObject({ selectedMic: before, pendingEditsPrompt: ['Microphone'] });
+    h.controller.applyPendingEdits();
     await h.tick(2500);
     expect(h.s.selectedMic).toBe(MIC);
     expect(await micDevice(h)).toBe(MIC);
@@ -340,10 +345,11 @@ describe('audio devices', () => {
     await h.tick(200);
     h.controller.setSelectedMic('no-such-device');
     expect(await h.controller.handleConnect()).toBe(true);
+    h.controller.applyPendingEdits();
     await h.tick(2500);
     expect(h.s.selectedMic).toBe(MIC);
     expect(await micDevice(h)).toBe(MIC);
-    expect(before).not.toBe('no-such-device');
+    expect(h.toasts.at(-1)).toMatchObject({ kind: 'info', title: 'Microphone change dropped', description: 'OBS Studio no longer offers that device.' });
   });
 
   it('applying a preset sends its devices, but never "disabled"', async () => {
@@ -390,7 +396,7 @@ describe('presets', () => {
     ]);
     expect(h.s.presets[0]).toMatchObject({ id: '1700000000500', name: 'Late night' });
     expect(JSON.parse(h.bridge.store.get('obsHelperPresets')!)).toEqual(h.s.presets);
-    expect(h.toasts).toEqual([]);
+    expect(h.toasts).toEqual([{ kind: 'success', title: 'Saved preset "Late night"', description: 'Twitch, 1080p60 horizontal, Software (x264) - CPU, 6000 Kbps' }]);
   });
 
   it('applying a built-in preset switches custom settings off and leaves the stored ones; a custom preset without a keyframe gets "2"', async () => {
@@ -404,6 +410,11 @@ describe('presets', () => {
     expect(h.s).toMatchObject({ streamPlatform: 'youtube', streamQuality: '1440p30', streamBitrate: '9000', encoderQuality: 'medium', obsServiceName: 'YouTube - RTMPS' });
     expect(h.s.encoderSettings).toEqual({ isCustomAdvanced: true, customRateControl: 'VBR', customKeyframe: '2', customPreset: 'fast', customProfile: 'high', customEncoderExtras: {} });
     expect(JSON.parse(h.bridge.store.get(ENCODER_SETTINGS_KEY)!)).toMatchObject({ customKeyframe: '2' });
+    expect(h.toasts.map((t) => [t.kind, t.title])).toEqual([
+      ['success', `Applied "${h.s.defaultPresets.find((p) => p.id === 'default-vertical')!.name}"`],
+      ['success', `Applied "${custom.name}"`],
+    ]);
+    expect(h.toasts[1].description).toBe('YouTube, 1440p30 vertical, Software (x264) - CPU, 9000 Kbps');
   });
 
   it('pins at most three; deleting a preset drops its pin so the place is free again; built-ins cannot be deleted', async () => {
@@ -487,6 +498,29 @@ describe('connect dialog flows', () => {
     expect(connects).toBe(5);
     expect(controller.getSnapshot()).toMatchObject({ isConnected: true, showConnectModal: false, port: String(port), password: PASSWORD, error: '' });
     expect(h.bridge.store.get(PORT_KEY)).toBe(String(port));
+  });
+
+  it('with OBS Studio running, touches none of its files and connects with the stored password; another password is named as the cause', async () => {
+    const running = { findRunningObs: () => ({ running: true, pids: [777], webSocketOpen: true }) };
+    const h = await harness({ ops: running });
+    await h.start();
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    await h.controller.handleLaunchObs();
+    expect(h.bridge.hostCalls.map((c) => c.op)).not.toContain('configureObsWebSocket');
+    expect(h.bridge.hostCalls.map((c) => c.op)).not.toContain('launchObs');
+    expect(h.s).toMatchObject({ isConnected: true, isLaunchingObs: false, error: '' });
+
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    h.controller.setPassword('not-the-password');
+    h.controller.setShowConnectModal(true);
+    const second = h.controller.handleLaunchObs();
+    // A press while the first runs is ignored.
+    await h.controller.handleLaunchObs();
+    await second;
+    expect(h.bridge.hostCalls.filter((c) => c.op === 'findRunningObs')).toHaveLength(2);
+    expect(h.s).toMatchObject({ isConnected: false, showConnectModal: true, error: 'OBS is already running with another WebSocket password: enter it, or quit OBS and press Launch again' });
   });
 
   it('after 30 failed silent attempts the dialog stays open with no error', async () => {
@@ -588,5 +622,113 @@ describe('store protocol', () => {
     expect(h.controller.getSnapshot()).not.toBe(before);
     expect(calls).toBe(1);
     off();
+  });
+});
+
+describe('nothing changes in OBS Studio without the user', () => {
+  const videoOf = async (h: Harness) => (await h.admin()).call('GetVideoSettings');
+
+  it('connecting writes nothing; a 1400×900 canvas shows as itself and stays until the user picks a quality', async () => {
+    // A stored level whose profile differs from OBS Studio's encoder settings: a write-back on connect would send it.
+    const h = await harness({ store: { obsHelperQuality: '1080p60', obsHelperBitrate: '6000', obsHelperEncoderQuality: 'ultrahigh' } });
+    const admin = await h.admin();
+    await admin.call('SetVideoSettings', { baseWidth: 1400, baseHeight: 900, outputWidth: 1120, outputHeight: 720, fpsNumerator: 30, fpsDenominator: 1 });
+    await h.start();
+    await h.tick(3000);
+    expect(h.s).toMatchObject({ isConnected: true, customVideo: '1400×900 @ 30' });
+    expect((h.client as ReturnType<typeof recordingClient>).calls.filter((c) => c.requestType.startsWith('Set'))).toEqual([]);
+
+    h.controller.setStreamBitrate('4500');
+    await h.tick(1000);
+    expect(await videoOf(h)).toMatchObject({ baseWidth: 1400, baseHeight: 900, outputWidth: 1120, outputHeight: 720 });
+    h.controller.handleQualityChange('720p30');
+    await h.tick(1000);
+    expect(h.s.customVideo).toBeNull();
+    expect(await videoOf(h)).toMatchObject({ baseWidth: 1280, baseHeight: 720, outputWidth: 1280, outputHeight: 720 });
+  });
+
+  it.each([
+    ['1920×1080 at 29.97', 1920, 1080, 30000, 1001, null],
+    ['1080×1920 at 60', 1080, 1920, 60, 1, null],
+    ['1600×900 at 60', 1600, 900, 60, 1, '1600×900 @ 60'],
+    ['1920×1080 at 24', 1920, 1080, 24, 1, '1920×1080 @ 24'],
+    ['1920×1080 at 23.976', 1920, 1080, 24000, 1001, '1920×1080 @ 23.98'],
+  ])('a canvas of %s reads as %j', async (_, baseWidth, baseHeight, fpsNumerator, fpsDenominator, label) => {
+    const { customCanvasLabel } = await import('../obs_link/canvas');
+    expect(customCanvasLabel({ baseWidth, baseHeight, fpsNumerator, fpsDenominator })).toBe(label);
+  });
+
+  it('a profile switch shows that profile\'s key state and copies nothing of the old profile into it', async () => {
+    const h = await harness();
+    await h.start();
+    h.controller.setStreamKeyDraft('live_old_profile_WxYz');
+    await h.controller.saveStreamKey();
+    expect(h.s).toMatchObject({ streamKey: 'live_old_profile_WxYz', keyEditMode: false, streamKeyDraft: null });
+    const admin = await h.admin();
+    await admin.call('CreateProfile', { profileName: 'Second' });
+    await h.tick(3000);
+    expect(h.s.streamKey).toBe('');
+    h.controller.handlePlatformChange('twitch');
+    await h.tick(1000);
+    expect(((await serviceOf(h)).streamServiceSettings as { key?: string }).key ?? '').toBe('');
+    expect(h.log.text()).not.toContain('live_old_profile');
+  });
+
+  it('the key is written once, on save; a refused save keeps the draft and says why', async () => {
+    const h = await harness();
+    await h.start();
+    const sent = () => (h.client as ReturnType<typeof recordingClient>).count('SetStreamServiceSettings');
+    for (const part of ['l', 'li', 'liv', 'live_1234']) h.controller.setStreamKeyDraft(part);
+    await h.controller.handleStreamKeyBlur();
+    expect(sent()).toBe(0);
+    await h.controller.saveStreamKey();
+    expect(sent()).toBe(1);
+    expect((await serviceOf(h)).streamServiceSettings).toMatchObject({ key: 'live_1234' });
+
+    h.controller.setKeyEditMode(true);
+    h.controller.setStreamKeyDraft('live_5678');
+    h.controller.handleDisconnect();
+    await h.controller.handleStreamKeyBlur();
+    expect(h.s).toMatchObject({ streamKey: 'live_1234', streamKeyDraft: 'live_5678', keyEditMode: true, isSavingKey: false });
+    expect(h.toasts.at(-1)).toMatchObject({ kind: 'error', title: 'Stream key not saved' });
+    expect(JSON.stringify(h.toasts)).not.toContain('live_');
+  });
+
+  it('edits made while disconnected: counted, dropped back to what was there, or kept through the connect when the user says so', async () => {
+    const h = await harness();
+    await h.start();
+    const before = { quality: h.s.streamQuality, bitrate: h.s.streamBitrate };
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    h.controller.handleQualityChange('720p60');
+    h.controller.setStreamBitrate('3500');
+    h.controller.handleOrientationChange('vertical');
+    expect(h.s.pendingEditCount).toBe(3);
+    h.controller.dropPendingEdits();
+    expect(h.s).toMatchObject({ pendingEditCount: 0, streamQuality: before.quality, streamBitrate: before.bitrate, streamOrientation: 'horizontal' });
+
+    h.controller.setStreamBitrate('3500');
+    expect(await h.controller.handleConnect()).toBe(true);
+    expect(h.s).toMatchObject({ streamBitrate: before.bitrate, pendingEditsPrompt: ['Bitrate'] });
+    h.controller.keepObsValues();
+    await h.tick(1000);
+    expect(h.s).toMatchObject({ streamBitrate: before.bitrate, pendingEditsPrompt: null });
+
+    // A change OBS Studio already holds asks nothing.
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    h.controller.setStreamBitrate('5200');
+    expect(h.s.pendingEditCount).toBe(1);
+    await (await h.admin()).call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '5200' });
+    await h.controller.handleConnect();
+    expect(h.s).toMatchObject({ streamBitrate: '5200', pendingEditsPrompt: null });
+
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    h.controller.setStreamBitrate('3500');
+    await h.controller.handleConnect();
+    h.controller.applyPendingEdits();
+    await h.tick(1000);
+    expect(await (await h.admin()).call('GetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate' })).toMatchObject({ parameterValue: '3500' });
   });
 });
