@@ -8,7 +8,7 @@ import { realSleep } from './exec';
 import { switchOffFirstRunWizard } from './firstRun';
 import { spawnDetached } from './launch';
 import { obsProcessFinder } from './running';
-import { realFileProbe, type LocatorDeps } from './locator';
+import { checkObsInstalled, realFileProbe, type LocatorDeps } from './locator';
 import { obsSetupOperations, type ObsSetupDeps } from './setup';
 
 export function locatorDeps(ctx: HostContext): LocatorDeps {
@@ -30,7 +30,9 @@ export function obsSetupDeps(ctx: HostContext): ObsSetupDeps {
     isRoot: process.getuid?.() === 0,
     openPath: ctx.openExternal,
     findObsProcesses: obsProcessFinder(ctx.platform, ctx.exec),
-    prepareFirstStart: () => switchOffFirstRunWizard({ platform: ctx.platform, homeDir: ctx.homeDir, log: ctx.log }),
+    // Which OBS Studio starts decides where its first-run flag is read.
+    prepareFirstStart: async () =>
+      switchOffFirstRunWizard({ platform: ctx.platform, homeDir: ctx.homeDir, log: ctx.log, obsVersion: (await checkObsInstalled(locatorDeps(ctx))).version }),
   };
 }
 

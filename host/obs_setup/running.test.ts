@@ -76,7 +76,29 @@ describe("switching off OBS Studio's first-run wizard", () => {
     expect(fs.readFileSync(ini(home, 'global.ini'), 'utf8')).toBe(globalText);
   });
 
-  it('OBS Studio 31 and later: a user.ini already there without FirstRun gets it too', async () => {
+  it('OBS Studio 31 and later on a fresh home: the LastVersion it writes itself, no FirstRun, no user.ini', async () => {
+    const home = makeTempDir('v32');
+    await switchOffFirstRunWizard({ platform: 'linux', homeDir: home, log: createMemoryLogger(), obsVersion: '32.2.2' });
+    // FirstRun=true in user.ini would also leave the first collection without its audio inputs.
+    expect(fs.readFileSync(ini(home, 'global.ini'), 'utf8')).toBe(`[General]\nLastVersion=${(32 << 24) + (2 << 16) + 2}\n`);
+    expect(fs.existsSync(ini(home, 'user.ini'))).toBe(false);
+
+    // A user.ini that already says FirstRun, either way, is the user's: nothing is written.
+    const own = makeTempDir('v32-own');
+    fs.mkdirSync(path.dirname(ini(own, 'user.ini')), { recursive: true });
+    fs.writeFileSync(ini(own, 'user.ini'), '[General]\nFirstRun=false\n');
+    await switchOffFirstRunWizard({ platform: 'linux', homeDir: own, log: createMemoryLogger(), obsVersion: '31.0.0' });
+    expect(fs.existsSync(ini(own, 'global.ini'))).toBe(false);
+
+    // An older or unreadable version gets FirstRun, as before.
+    for (const obsVersion of ['30.2.3', 'unknown']) {
+      const old = makeTempDir('v30');
+      await switchOffFirstRunWizard({ platform: 'linux', homeDir: old, log: createMemoryLogger(), obsVersion });
+      expect(fs.readFileSync(ini(old, 'global.ini'), 'utf8')).toBe('[General]\nFirstRun=true\n');
+    }
+  });
+
+  it('OBS Studio 31 and later of unknown version: a user.ini already there without FirstRun gets it too', async () => {
     const home = makeTempDir('v31');
     fs.mkdirSync(path.dirname(ini(home, 'global.ini')), { recursive: true });
     fs.writeFileSync(ini(home, 'user.ini'), '[BasicWindow]\nVerticalVolControl=false\n');
