@@ -1,21 +1,21 @@
-// A streamer's first hour against real OBS Studio 29 in the real window: connecting changes
+// A streamer's first hour against every real OBS Studio line in the real window: connecting changes
 // nothing in OBS Studio, a key typed key by key arrives whole, a profile switch shows that profile's
 // key, and a change made while disconnected survives the reconnect when the streamer says so.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hasChromium, launchChromium, recordPageErrors } from './support/browser';
-import { askObs, obsAvailable, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
+import { askObs, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
+import { describeLines, obsLines } from './support/obsLines';
 import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
 
-const skip = !obsAvailable() ? '/usr/bin/obs is not installed' : !hasChromium() ? 'chromium is not installed' : false;
-if (skip) console.warn(`Skipping the first hour against real OBS Studio: ${skip}`);
+const lines = obsLines().map((l) => (l.skip || hasChromium() ? l : { ...l, skip: 'chromium is not installed' }));
 
 const poll = { timeout: 20000, interval: 250 };
 
-describe.skipIf(!!skip)('the first hour against real OBS Studio 29', () => {
+describeLines('the first hour against real OBS Studio', (line) => {
   let obs: ObsDesktop;
   let host: HostProcess;
   let browser: Browser;
@@ -41,7 +41,7 @@ describe.skipIf(!!skip)('the first hour against real OBS Studio 29', () => {
 
   beforeAll(async () => {
     if (!fs.existsSync(HOST_ENTRY)) spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-    obs = await startObsDesktop();
+    obs = await startObsDesktop({ line });
     host = await startHostProcess({ home: obs.home, dataDir: tempDir('first-hour-data') });
     browser = await launchChromium();
   });
@@ -117,4 +117,4 @@ describe.skipIf(!!skip)('the first hour against real OBS Studio 29', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
-});
+}, lines);

@@ -1,25 +1,25 @@
-// "Launch OBS" in the real window against real OBS Studio, run by the Host in its own PID and
+// "Launch OBS" in the real window against every real OBS Studio line, run by the Host in its own PID and
 // network namespaces: a first launch on a fresh home shows no first-run wizard; a launch while OBS
 // Studio runs leaves its files byte for byte, starts no second one, and says what to do when the
 // running one has another password.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { iniValue } from '../host/obs_setup/firstRun';
 import { createObsClient } from '../ui/obs_link/client';
 import { hasChromium, launchChromium } from './support/browser';
 import { freePort } from './support/obsDesktop';
-import { realObsUnavailable, startNamespacedHost, startObsSession, type NamespacedHost, type ObsSession } from './support/obsSession';
+import { describeLines, obsLines } from './support/obsLines';
+import { startNamespacedHost, startObsSession, type NamespacedHost, type ObsSession } from './support/obsSession';
 import { HOST_ENTRY, ROOT, tokenOf, waitFor } from './support/processes';
 
-const unavailable = realObsUnavailable() ?? (hasChromium() ? null : 'chromium is not installed');
-if (unavailable) console.warn(`Skipping Launch OBS against real OBS Studio: ${unavailable}`);
+const lines = obsLines().map((l) => (l.skip || hasChromium() ? l : { ...l, skip: 'chromium is not installed' }));
 
 const poll = { timeout: 90000, interval: 500 };
 
-describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio', () => {
+describeLines('Launch OBS against real OBS Studio', (line) => {
   let session: ObsSession;
   let host: NamespacedHost;
   let browser: Browser;
@@ -27,6 +27,9 @@ describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio', () =
   let wsPort: number;
 
   const configFile = (name: string) => path.join(session.home, '.config', 'obs-studio', name);
+  // What keeps the wizard shut: FirstRun up to 30; from 31 (which reads FirstRun from a user.ini that
+  // starts empty on a fresh home) the LastVersion OBS Studio itself would write.
+  const wizardKey = line.major >= 31 ? 'LastVersion' : 'FirstRun';
   const pill = () => page.getByTestId('titlebar').locator('[data-obs-connection-pill]');
   const dialog = () => page.getByTestId('connect-dialog');
 
@@ -53,15 +56,16 @@ describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio', () =
   /**
    * Returns once OBS Studio's main thread has run everything queued at its start, its first-run
    * wizard included when it is due: setting the current scene is run there, in order, and answered
-   * only then.
+   * only then. Answers OBS Studio's special inputs.
    */
-  async function afterStartQueue() {
+  async function afterStartQueue(): Promise<Record<string, string | null>> {
     const password = JSON.parse(fs.readFileSync(configFile('plugin_config/obs-websocket/config.json'), 'utf8')).server_password as string;
     const admin = createObsClient();
     await admin.connect(String(wsPort), password);
     try {
       const { currentProgramSceneName } = (await admin.call('GetCurrentProgramScene')) as { currentProgramSceneName: string };
       await admin.call('SetCurrentProgramScene', { sceneName: currentProgramSceneName });
+      return (await admin.call('GetSpecialInputs')) as Record<string, string | null>;
     } finally {
       await admin.disconnect().catch(() => undefined);
     }
@@ -84,7 +88,7 @@ describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio', () =
     // The window outside names the ports itself: each leads to the same number inside. The Host
     // picks its port inside; in the rare case that number is taken outside, a new Host picks again.
     for (let attempt = 1; ; attempt++) {
-      host = await startNamespacedHost(session);
+      host = await startNamespacedHost(session, { line });
       try {
         await host.forward(host.ready.port, host.ready.port);
         break;
@@ -108,7 +112,7 @@ describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio', () =
     await session?.stop();
   });
 
-  it('a first launch on a fresh home connects and OBS Studio shows no Auto-Configuration Wizard', async () => {
+  it(`a first launch on a fresh home connects and OBS Studio shows no Auto-Configuration Wizard (${wizardKey} in global.ini), and its first collection still has the audio inputs`, async () => {
     expect(fs.existsSync(configFile('global.ini'))).toBe(false);
     await openDialog();
     expect(await dialog().getByTestId('obs-install-status').innerText()).toMatch(/^OBS Studio \d+\.\d+\.\d+ installed\s*Launch OBS$/);
@@ -116,9 +120,12 @@ describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio', () =
     await dialog().getByRole('button', { name: 'Launch OBS' }).click();
     await expect.poll(() => pill().innerText(), poll).toBe('OBS Connected');
     await waitFor('the OBS Studio main window', () => /"OBS \d[^"]*Profile:/.test(windowTitles()), 60000, 250);
-    await afterStartQueue();
+    const special = await afterStartQueue();
     expect(windowTitles()).not.toContain('Auto-Configuration Wizard');
-    expect(iniValue(fs.readFileSync(configFile('global.ini'), 'utf8'), 'General', 'FirstRun')).toBe('true');
+    const globalIni = fs.readFileSync(configFile('global.ini'), 'utf8');
+    if (line.major >= 31) expect(Number(iniValue(globalIni, 'General', 'LastVersion')) >>> 24).toBe(line.major);
+    else expect(iniValue(globalIni, 'General', 'FirstRun')).toBe('true');
+    expect(special).toMatchObject({ desktop1: expect.any(String), mic1: expect.any(String) });
     expect(obsProcesses()).toHaveLength(1);
   }, 180000);
 
@@ -143,4 +150,4 @@ describe.skipIf(unavailable !== null)('Launch OBS against real OBS Studio', () =
     expect(fs.readFileSync(configFile('plugin_config/obs-websocket/config.json')).equals(before.json)).toBe(true);
     expect(obsProcesses()).toEqual(running);
   }, 180000);
-});
+}, lines);
