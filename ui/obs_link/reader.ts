@@ -1,7 +1,7 @@
 // The snapshot reader: asks OBS Studio for its streaming settings, one request after another, and
 // turns the raw answers into the UI's vocabulary (quality key, catalogue encoder id, platform).
 import type { HostBridge } from '../bridge/bridge';
-import { getEncoderDefinition, normalizeEncoderId, type EncoderExtras } from '../encoding';
+import { getEncoderDefinition, normalizeEncoderId, type EncoderExtras, type ObsTarget } from '../encoding';
 import { fetchGlobalAudioState } from './audio';
 import type { ObsCaller } from './client';
 import { errorMessage, type LinkLogger, type ObsSettingsSnapshot, type Orientation, type SnapshotPlatform } from './types';
@@ -11,6 +11,8 @@ export interface LinkContext {
   /** The Host, for the profile's encoder settings file; absent when the page has no Host. */
   bridge: HostBridge | null;
   log: LinkLogger;
+  /** The connected OBS Studio (version, system), whose encoder ids the writer uses. */
+  target?: ObsTarget;
 }
 
 /** A profile parameter's value, else its default; null when neither is a non-empty text or the read fails. */

@@ -3,11 +3,12 @@
 // merges the parameters into the profile's streamEncoder.json through the Host.
 import type { EncoderFileSettings } from '../../shared/records';
 import {
-  getAdvOutEncoderId,
   getEncoderDefinition,
   getEncoderQualityProfile,
-  getSimpleOutputEncoderId,
+  outputIdsFor,
+  PLATFORM_CONSTRAINTS,
   type EncoderSettingsState,
+  type PlatformKey,
 } from '../encoding';
 import { readAllObsSettings, roundFps, type LinkContext } from './reader';
 import { errorMessage, type DesiredObsSettings, type ObsSettingsSnapshot, type Orientation, type WriteGroup } from './types';
@@ -43,7 +44,11 @@ export async function writeObsSettings(
   const snap = current ?? (await readAllObsSettings(ctx));
   const { log } = ctx;
   const written: WriteGroup[] = [];
-  const encoderChanged = desired.encoder !== undefined && desired.encoder !== snap.encoder;
+  // Simple output mode honours neither the rate control nor the profile, and keeps its own encoder
+  // names: the first write of an encoder there moves OBS Studio to advanced mode with the full set.
+  const leavesSimpleMode = desired.encoder !== undefined && !snap.isAdvancedMode;
+  const encoderChanged =
+    desired.encoder !== undefined && (desired.encoder !== snap.encoder || leavesSimpleMode);
 
   const video = async () => {
     if (desired.orientation === undefined && desired.quality === undefined) return;
@@ -68,9 +73,9 @@ export async function writeObsSettings(
     if (!encoderChanged || desired.encoder === undefined) return;
     written.push('encoder');
     try {
-      const simple = getSimpleOutputEncoderId(desired.encoder);
-      if (simple) await setParam(ctx, 'SimpleOutput', 'StreamEncoder', simple);
-      await setParam(ctx, 'AdvOut', 'Encoder', getAdvOutEncoderId(desired.encoder));
+      const ids = outputIdsFor(desired.encoder, ctx.target);
+      if (ids.simple) await setParam(ctx, 'SimpleOutput', 'StreamEncoder', ids.simple);
+      await setParam(ctx, 'AdvOut', 'Encoder', ids.advOut);
       await setParam(ctx, 'Output', 'Mode', 'Advanced');
     } catch (err) {
       log.error('[writeObsSettings] Encoder change failed:', errorMessage(err));
@@ -171,6 +176,25 @@ export interface WriteInputs {
   encoder: string;
   bitrate: string;
   level: string;
+  /** The streaming platform, whose rules win over the quality profile and the custom settings. */
+  platform?: string;
+}
+
+/** Rate control, keyframe interval and bitrate inside the platform's limits (Twitch: CBR, 2 s, 6000 Kbps). */
+function withinPlatformRules<
+  T extends Pick<DesiredObsSettings, 'rateControl' | 'keyframeInterval' | 'bitrate'>,
+>(settings: T, platform?: string): T {
+  const limits = platform
+    ? (PLATFORM_CONSTRAINTS as Partial<Record<string, (typeof PLATFORM_CONSTRAINTS)[PlatformKey]>>)[platform]
+    : undefined;
+  if (!limits) return settings;
+  const next = { ...settings };
+  if (next.rateControl !== undefined && !limits.allowedRateControls.includes(next.rateControl))
+    next.rateControl = limits.allowedRateControls[0];
+  if (limits.keyframeLocked) next.keyframeInterval = limits.requiredKeyframe;
+  const bitrate = Number.parseInt(next.bitrate ?? '', 10);
+  if (Number.isFinite(bitrate) && bitrate > limits.maxBitrate) next.bitrate = String(limits.maxBitrate);
+  return next;
 }
 
 /** The wanted settings for the working state: from the custom advanced settings in custom mode,
@@ -195,12 +219,15 @@ export function desiredSettingsFor(inputs: WriteInputs, custom: EncoderSettingsS
     base = { rateControl: profile.rateControl, profile: profile.profile, preset: profile.preset, keyframeInterval: '2' };
     for (const field of fields) if (profile.extras[field.key] !== undefined) extras[field.obsKey] = String(profile.extras[field.key]);
   }
-  return {
-    orientation: inputs.orientation,
-    quality: inputs.quality,
-    encoder: inputs.encoder,
-    bitrate: inputs.bitrate,
-    ...base,
-    encoderExtras: extras,
-  };
+  return withinPlatformRules(
+    {
+      orientation: inputs.orientation,
+      quality: inputs.quality,
+      encoder: inputs.encoder,
+      bitrate: inputs.bitrate,
+      ...base,
+      encoderExtras: extras,
+    },
+    inputs.platform,
+  );
 }
