@@ -108,6 +108,10 @@ export async function startRtmpListener(
 
 export interface StreamReading {
   codec: string;
+  /** The codec profile as ffprobe names it ("High", "Main"). */
+  profile: string;
+  /** x264's own record of its settings, which it writes into the stream ("… rc=cbr …"); null for other encoders. */
+  x264Settings: string | null;
   width: number;
   height: number;
   fps: number;
@@ -130,7 +134,7 @@ export async function probeStream(tools: MediaTools, file: string): Promise<Stre
     '-select_streams',
     'v:0',
     '-show_entries',
-    'stream=codec_name,width,height,avg_frame_rate,r_frame_rate',
+    'stream=codec_name,profile,width,height,avg_frame_rate,r_frame_rate',
     '-of',
     'json',
     file,
@@ -169,11 +173,15 @@ export async function probeStream(tools: MediaTools, file: string): Promise<Stre
   const to = keys.length > 2 ? keys[keys.length - 1] : (rows[rows.length - 1]?.t ?? from);
   const bits = rows.filter((p) => p.t >= from && p.t < to).reduce((sum, p) => sum + p.size * 8, 0);
   const seconds = to - from;
+  const sei = /x264 - core [^\0]*?options: ([^\0]*)/.exec(fs.readFileSync(file).toString('latin1'));
   return {
     codec: s.codec_name,
+    profile: s.profile ?? '',
+    x264Settings: sei ? sei[1] : null,
     width: s.width,
     height: s.height,
-    fps: Math.round(fraction(s.avg_frame_rate !== '0/0' ? s.avg_frame_rate : s.r_frame_rate) * 100) / 100,
+    // The rate the stream is timed at; a loaded machine may drop frames, which the average would count.
+    fps: Math.round(fraction(s.r_frame_rate) * 100) / 100,
     maxKeyframeGap: Math.round(maxGap * 1000) / 1000,
     meanKbps: seconds > 0 ? Math.round(bits / seconds / 1000) : 0,
     seconds,
