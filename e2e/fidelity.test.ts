@@ -142,6 +142,19 @@ export function fidelitySuite(target: FidelityObs): void {
       }
       console.info(`[fidelity] ${testCase.name}: ${wanted}`);
     }, 90000);
+
+    it('after OBS restarts, it streams what Kestrum wrote last', async () => {
+      const want = shown(rig.controller);
+      await rig.restartObs();
+      const got = await rig.stream(STREAM_SECONDS);
+      expect({ codec: got.codec, width: got.width, height: got.height, fps: got.fps }).toEqual({
+        codec: want.codec,
+        width: want.width,
+        height: want.height,
+        fps: want.fps,
+      });
+      if (want.rateControl === 'CBR' && want.encoder === 'x264') expect(got.x264Settings).toMatch(/\brc=cbr\b/);
+    }, 120000);
   });
 }
 

@@ -23,7 +23,8 @@ export interface FidelityObs {
   name: string;
   /** Why it cannot run here, or null. */
   unavailable(): string | null;
-  start(): Promise<ObsDesktop>;
+  /** Starts OBS Studio on `home`, which outlives it (a restart starts it again on the same home). */
+  start(home: string): Promise<ObsDesktop>;
   tools: MediaTools;
 }
 
@@ -31,7 +32,7 @@ export interface FidelityObs {
 export const DEBIAN_OBS_29: FidelityObs = {
   name: 'OBS Studio 29 (Debian)',
   unavailable: () => (obsAvailable() ? null : '/usr/bin/obs is not installed'),
-  start: () => startObsDesktop(),
+  start: (home) => startObsDesktop({ home }),
   tools: SYSTEM_MEDIA_TOOLS,
 };
 
@@ -41,6 +42,8 @@ export interface FidelityRig {
   bridge: HostBridge;
   controller: ObsSetupController;
   log: ReturnType<typeof memoryLog>;
+  /** Quits OBS Studio the way it quits itself and starts it again on the same home; Kestrum stays disconnected. */
+  restartObs(): Promise<void>;
   /** A request from outside Kestrum, as another program (or OBS Studio's own window) would send it. */
   ask(requestType: string, requestData?: Record<string, unknown>): Promise<Record<string, unknown> | undefined>;
   /** Waits until the write-back of the last change (and its profile reload) is done. */
@@ -53,13 +56,17 @@ export interface FidelityRig {
 const STREAM_KEY = 'fidelity-test-key';
 
 export async function startFidelityRig(target: FidelityObs): Promise<FidelityRig> {
-  const obs = await target.start();
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => obs.stop()];
+  const home = tempDir('fidelity-home');
+  let obs = await target.start(home);
+  const cleanups: (() => Promise<unknown> | unknown)[] = [
+    () => fs.rmSync(home, { recursive: true, force: true }),
+    () => obs.stop(),
+  ];
   const stop = async () => {
     for (const c of cleanups.splice(0).reverse()) await Promise.resolve(c()).catch(() => undefined);
   };
   try {
-    const admin: ObsLink = createObsClient();
+    let admin: ObsLink = createObsClient();
     await admin.connect(String(obs.port), obs.password);
     cleanups.push(() => admin.disconnect());
     const ask = (requestType: string, requestData?: Record<string, unknown>) => admin.call(requestType, requestData);
@@ -152,7 +159,29 @@ export async function startFidelityRig(target: FidelityObs): Promise<FidelityRig
       return reading;
     };
 
-    return { obs, host, bridge, controller, log, ask, settle, stream, stop };
+    const restartObs = async () => {
+      controller.handleDisconnect();
+      await admin.disconnect().catch(() => undefined);
+      await obs.stop();
+      obs = await target.start(home);
+      admin = createObsClient();
+      await admin.connect(String(obs.port), obs.password);
+    };
+
+    return {
+      get obs() {
+        return obs;
+      },
+      host,
+      bridge,
+      controller,
+      log,
+      ask,
+      settle,
+      stream,
+      restartObs,
+      stop,
+    };
   } catch (err) {
     await stop();
     throw err;
