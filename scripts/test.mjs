@@ -27,6 +27,8 @@ export const DEBIAN_PACKAGES = [
   'unzip',
   // The overlay catalogue's thumbnails are emoji; without a colour emoji font they draw as boxes.
   'fonts-noto-color-emoji',
+  // The fidelity suite's RTMP listener, and ffprobe, which reads what OBS Studio streamed.
+  'ffmpeg',
 ];
 
 function run(cmd, args, opts = {}) {
