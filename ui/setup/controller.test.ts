@@ -289,6 +289,18 @@ describe('encoders OBS Studio can stream with', () => {
     });
   });
 
+  it('a scaled output is shown beside the canvas, and one press makes OBS stream at the canvas size', async () => {
+    const h = await harness({ hardware: SIX_CORES_NO_GPU });
+    const admin = await h.admin();
+    await admin.call('SetVideoSettings', { baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720 });
+    await h.start();
+    expect(h.s.obsVideo).toEqual({ baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720 });
+    h.controller.handleMatchOutputToCanvas();
+    await h.tick(100);
+    expect(await admin.call('GetVideoSettings')).toMatchObject({ outputWidth: 1920, outputHeight: 1080 });
+    expect(h.s.obsVideo).toMatchObject({ outputWidth: 1920, outputHeight: 1080 });
+  });
+
   it('an encoder Kestrum does not know is shown as itself and never replaced', async () => {
     const h = await harness({ hardware: SIX_CORES_NO_GPU });
     const admin = await h.admin();

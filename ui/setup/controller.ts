@@ -147,6 +147,8 @@ export interface ObsSetupState extends ConnectionState {
   encoderChoices: readonly EncoderChoice[];
   /** Why OBS Studio cannot stream to the platform with the current encoder; null when it can. */
   encoderWarning: string | null;
+  /** OBS Studio's canvas and scaled output size, from the last snapshot; null before one. */
+  obsVideo: { baseWidth: number; baseHeight: number; outputWidth: number; outputHeight: number } | null;
   defaultPresets: readonly StreamPreset[];
 }
 
@@ -288,6 +290,7 @@ export class ObsSetupController {
       recommendedEncoderId: 'x264',
       encoderChoices: [],
       encoderWarning: null,
+      obsVideo: null,
       defaultPresets: [],
     } satisfies Omit<ObsSetupState, keyof ConnectionState>;
 
@@ -562,6 +565,9 @@ export class ObsSetupController {
       micInputName: snap.micInputName,
       desktopInputName: snap.desktopInputName,
     };
+    const v = this.state.obsVideo;
+    if (!v || v.baseWidth !== snap.baseWidth || v.baseHeight !== snap.baseHeight || v.outputWidth !== snap.outputWidth || v.outputHeight !== snap.outputHeight)
+      patch.obsVideo = { baseWidth: snap.baseWidth, baseHeight: snap.baseHeight, outputWidth: snap.outputWidth, outputHeight: snap.outputHeight };
     if (snap.streamKey !== '') patch.streamKey = snap.streamKey;
     if (snap.platform !== 'other') patch.streamPlatform = snap.platform;
     const custom: Partial<EncoderSettingsState> = {};
@@ -638,6 +644,18 @@ export class ObsSetupController {
       });
     }
     this.set({ encoderQuality: level });
+  };
+
+  /** Makes OBS Studio stream at its canvas size instead of scaling the output down; the next refresh shows it. */
+  handleMatchOutputToCanvas = (): void => {
+    const v = this.state.obsVideo;
+    if (!v || !this.state.isConnected) return;
+    void this.track(
+      this.client
+        .call('SetVideoSettings', { outputWidth: v.baseWidth, outputHeight: v.baseHeight })
+        .then(() => this.session.syncFromObs())
+        .catch((err) => this.log.error('[writeObsSettings] SetVideoSettings failed:', errorMessage(err))),
+    );
   };
 
   /** The warning's one-click fix: the recommended encoder, which this OBS Studio can stream to the platform with. */
