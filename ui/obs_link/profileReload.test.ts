@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
 import { createObsClient } from './client';
-import { anyOutputActive, reloadCurrentProfile } from './profileReload';
+import { anyOutputActive, recoverInterruptedReload, reloadCurrentProfile } from './profileReload';
 import { recordingClient } from './testSupport';
 
 const running: { obs: TempSandboxObs; disconnect(): Promise<void> }[] = [];
@@ -37,16 +37,18 @@ describe('reloadCurrentProfile', () => {
       .slice(from)
       .map((c) => [c.requestType, c.requestData?.parameterName ?? c.requestData?.profileName, c.requestData?.parameterValue].filter(Boolean).join(' '));
     // The name of a profile the user already has is not reused.
-    expect(names).toEqual({ profileName: 'Untitled', temporaryName: 'Kestrum reload 2' });
-    expect(await client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: [RELOAD_TAKEN, 'Untitled'] });
+    expect(names).toEqual({ profileName: 'Untitled', temporaryName: 'Untitled (Kestrum reload 2)' });
+    const after = await client.call('GetProfileList');
+    expect(after?.currentProfileName).toBe('Untitled');
+    expect([...(after?.profiles as string[])].sort()).toEqual(['Untitled', RELOAD_TAKEN]);
     expect(await param('AdvOut', 'Encoder')).toBe('obs_x264');
     // The short-lived profile took the audio settings OBS Studio would otherwise ask to restart for.
-    expect(steps.slice(steps.indexOf('CreateProfile Kestrum reload 2'))).toEqual([
-      'CreateProfile Kestrum reload 2',
+    expect(steps.slice(steps.indexOf('CreateProfile Untitled (Kestrum reload 2)'))).toEqual([
+      'CreateProfile Untitled (Kestrum reload 2)',
       'SetProfileParameter SampleRate 44100',
       'SetProfileParameter ChannelSetup Stereo',
       'SetCurrentProfile Untitled',
-      'RemoveProfile Kestrum reload 2',
+      'RemoveProfile Untitled (Kestrum reload 2)',
     ]);
   });
 
@@ -63,6 +65,19 @@ describe('reloadCurrentProfile', () => {
     expect(await param('AdvOut', 'Bitrate')).toBe('4500');
   });
 
+  it('after OBS quit in the middle of a reload, the next connect goes back to the profile and removes the short-lived one', async () => {
+    const { client, param, set } = await sandbox();
+    await set('AdvOut', 'Bitrate', '4500');
+    expect(await recoverInterruptedReload(client)).toBe(false);
+    await client.call('CreateProfile', { profileName: 'Untitled (Kestrum reload)' });
+    expect(await recoverInterruptedReload(client)).toBe(true);
+    expect(await client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
+    expect(await param('AdvOut', 'Bitrate')).toBe('4500');
+    // A profile of the user's that merely looks like one is left alone when its original is missing.
+    await client.call('CreateProfile', { profileName: 'Gone (Kestrum reload)' });
+    expect(await recoverInterruptedReload(client)).toBe(false);
+  });
+
   it('tells an active output, and counts an output this OBS lacks as inactive', async () => {
     const { client } = await sandbox();
     expect(await anyOutputActive(client)).toBe(false);
@@ -71,4 +86,4 @@ describe('reloadCurrentProfile', () => {
   });
 });
 
-const RELOAD_TAKEN = 'Kestrum reload';
+const RELOAD_TAKEN = 'Untitled (Kestrum reload)';

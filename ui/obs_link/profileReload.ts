@@ -6,7 +6,8 @@
 import type { ObsCaller } from './client';
 import { readProfileParameter } from './reader';
 
-export const RELOAD_PROFILE_NAME = 'Kestrum reload';
+/** The short-lived profile is named after the one it reloads, so that an interrupted reload can be undone. */
+export const RELOAD_PROFILE_SUFFIX = ' (Kestrum reload)';
 
 /** The requests that tell whether OBS Studio is sending or writing anything (an output must not be rebuilt under it). */
 export const OUTPUT_STATUS_REQUESTS = [
@@ -31,10 +32,27 @@ const RESTART_SETTINGS = [
   ['Audio', 'ChannelSetup'],
 ] as const;
 
-function freeName(profiles: readonly unknown[]): string {
-  let name = RELOAD_PROFILE_NAME;
-  for (let n = 2; profiles.includes(name); n++) name = `${RELOAD_PROFILE_NAME} ${n}`;
+function freeName(profileName: string, profiles: readonly unknown[]): string {
+  let name = `${profileName}${RELOAD_PROFILE_SUFFIX}`;
+  for (let n = 2; profiles.includes(name); n++) name = `${profileName} (Kestrum reload ${n})`;
   return name;
+}
+
+const RELOAD_NAME = /^(.*) \(Kestrum reload(?: \d+)?\)$/s;
+
+/**
+ * Undoes a reload that OBS Studio quit in the middle of (it then starts in the short-lived profile):
+ * back to the profile it was reloading, and the short-lived profiles of it removed. True when it did.
+ */
+export async function recoverInterruptedReload(obs: ObsCaller): Promise<boolean> {
+  const list = await obs.call('GetProfileList');
+  const current = list?.currentProfileName;
+  const profiles = Array.isArray(list?.profiles) ? (list.profiles as unknown[]) : [];
+  const original = typeof current === 'string' ? RELOAD_NAME.exec(current)?.[1] : undefined;
+  if (original === undefined || !profiles.includes(original)) return false;
+  await obs.call('SetCurrentProfile', { profileName: original });
+  await obs.call('RemoveProfile', { profileName: current });
+  return true;
 }
 
 export interface ProfileReload {
@@ -57,7 +75,7 @@ export async function reloadCurrentProfile(
   const profileName = list?.currentProfileName;
   const profiles = Array.isArray(list?.profiles) ? (list.profiles as unknown[]) : [];
   if (typeof profileName !== 'string') throw new Error('OBS did not name its current profile');
-  const temporaryName = freeName(profiles);
+  const temporaryName = freeName(profileName, profiles);
   const names = { profileName, temporaryName };
   onNames?.(names);
   const restart: [string, string, string][] = [];

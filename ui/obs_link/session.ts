@@ -5,7 +5,7 @@
 // and the flags that keep refreshes and write-backs from trampling each other.
 import type { HostBridge } from '../bridge/bridge';
 import { obsLineOf, whyEncoderCannotStream, type RuntimePlatform } from '../encoding';
-import { anyOutputActive, reloadCurrentProfile } from './profileReload';
+import { anyOutputActive, recoverInterruptedReload, reloadCurrentProfile } from './profileReload';
 import { isDeepStrictEqual } from './equal';
 import { setAudioDevice } from './audio';
 import type { ObsLink } from './client';
@@ -304,7 +304,7 @@ export class ObsSession {
     }
   }
 
-  /** Takes the connected OBS Studio's version; a failed read keeps the last one seen. */
+  /** Takes the connected OBS Studio's version (a failed read keeps the last one seen), and undoes a reload OBS quit in. */
   private async readObsVersion(): Promise<void> {
     let version = '';
     try {
@@ -312,6 +312,11 @@ export class ObsSession {
       if (typeof answer?.obsVersion === 'string') version = answer.obsVersion;
     } catch (err) {
       this.o.log.warn('[OBS Sync] The OBS version could not be read:', errorMessage(err));
+    }
+    try {
+      if (await recoverInterruptedReload(this.o.client)) this.o.log.warn('[OBS Sync] OBS quit during a profile reload; back on the profile it was reloading');
+    } catch (err) {
+      this.o.log.warn('[OBS Sync] An interrupted profile reload could not be undone:', errorMessage(err));
     }
     if (version === '') return;
     const { line, known } = obsLineOf(version);
