@@ -251,6 +251,8 @@ export class ObsSession {
       await this.readObsVersion();
       this.apply(await readAllObsSettings(this.ctx));
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
+      // A change that waited for an output to stop, which may have stopped while Kestrum was away.
+      this.applyWhenOutputsStop();
       return true;
     } catch (err) {
       if (!silent) {
@@ -296,6 +298,7 @@ export class ObsSession {
       await this.readObsVersion();
       this.apply(await readAllObsSettings(this.ctx));
       this.patch({ isConnected: true, wasConnected: true });
+      this.applyWhenOutputsStop();
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
       this.patch({ isConnected: false });
