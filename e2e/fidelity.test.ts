@@ -74,6 +74,15 @@ const CASES: FidelityCase[] = [
     want: { width: 1280, height: 720, kbps: 5000, profile: 'high' },
   },
   {
+    name: 'x264 at "high" on YouTube 1080p30',
+    act: (c) => {
+      c.handleQualityChange('1080p30');
+      c.setStreamBitrate('6000');
+      c.handleEncoderQualityChange('high');
+    },
+    want: { width: 1920, height: 1080, kbps: 6000, profile: 'high' },
+  },
+  {
     name: 'a custom 8000 Kbps on Twitch streams at the service maximum of 6000, as the screen says',
     act: (c) => {
       c.handlePlatformChange('twitch');
