@@ -132,6 +132,10 @@ const MAC_ENCODERS: EncoderId[] = ['obs_apple_h264_vt', 'obs_apple_h264_vt_sw', 
 /** Software AV1 is only worth offering with this many logical processors. */
 export const SOFTWARE_AV1_MIN_THREADS = 12;
 
+/** Why OBS Studio cannot stream with the encoder, on the system the UI runs on unless the target names one. */
+const whyNot = (id: string, platform: RuntimePlatform, target: StreamTarget) =>
+  whyEncoderCannotStream(id, { ...target, os: target.os ?? platform });
+
 /**
  * The encoders this machine can plausibly run, in the order they were found; with a stream target,
  * only those that OBS Studio can stream to the platform with. The current encoder (passed while
@@ -145,7 +149,7 @@ export function getSupportedEncoderIds(
 ): EncoderId[] {
   const found = hardwareEncoderIds(inv, platform);
   const ids = target
-    ? found.filter((id) => whyEncoderCannotStream(id, { os: platform, ...target }) === null)
+    ? found.filter((id) => whyNot(id, platform, target) === null)
     : found;
   if (isEncoderId(currentEncoder) && !ids.includes(currentEncoder)) ids.push(currentEncoder);
   return ids;
@@ -210,7 +214,7 @@ export function getRecommendedEncoderId(
   target?: StreamTarget,
 ): EncoderId {
   const streams = (id: EncoderId) =>
-    !target || whyEncoderCannotStream(id, { os: platform, ...target }) === null;
+    !target || whyNot(id, platform, target) === null;
   const supported = getSupportedEncoderIds(inv, currentEncoder, platform, target).filter(streams);
   return preferenceList(inv, platform).find((id) => supported.includes(id)) ?? supported[0] ?? 'x264';
 }
@@ -233,7 +237,7 @@ export function getEncoderChoiceList(
   const recommended = getRecommendedEncoderId(inv, currentEncoder, platform, target);
   const options = getSupportedEncoderOptions(inv, currentEncoder, platform, target);
   const choice = (o: EncoderSelectOption, isRecommended: boolean): EncoderChoice => {
-    const warning = target ? whyEncoderCannotStream(o.value, { os: platform, ...target }) : null;
+    const warning = target ? whyNot(o.value, platform, target) : null;
     return warning ? { ...o, recommended: isRecommended, warning } : { ...o, recommended: isRecommended };
   };
   const first = options.filter((o) => o.value === recommended);
