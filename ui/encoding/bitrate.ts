@@ -96,7 +96,8 @@ export function isStandardBitrate(platform: string, quality: string, bitrate: st
   return getBitrateOptions(platform, quality).some((o) => o.value === bitrate);
 }
 
-const limitsOf = (platform: string): PlatformConstraint | undefined =>
+/** A platform's limits; none for a platform key without them. */
+export const getPlatformConstraint = (platform: string): PlatformConstraint | undefined =>
   Object.prototype.hasOwnProperty.call(PLATFORM_CONSTRAINTS, platform) ? PLATFORM_CONSTRAINTS[platform as PlatformKey] : undefined;
 
 /**
@@ -104,7 +105,7 @@ const limitsOf = (platform: string): PlatformConstraint | undefined =>
  * maximum (OBS Studio applies the service's rules). `capped` is that maximum when it applies.
  */
 export function streamedBitrate(platform: string, bitrate: string): { bitrate: string; capped: number | null } {
-  const max = limitsOf(platform)?.maxBitrate;
+  const max = getPlatformConstraint(platform)?.maxBitrate;
   const n = Number.parseInt(bitrate, 10);
   return max !== undefined && Number.isFinite(n) && n > max ? { bitrate: String(max), capped: max } : { bitrate, capped: null };
 }

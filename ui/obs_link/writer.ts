@@ -5,10 +5,9 @@ import type { EncoderFileSettings } from '../../shared/records';
 import {
   getEncoderDefinition,
   getEncoderQualityProfile,
+  getPlatformConstraint,
   outputIdsFor,
-  PLATFORM_CONSTRAINTS,
   type EncoderSettingsState,
-  type PlatformKey,
 } from '../encoding';
 import { readAllObsSettings, roundFps, type LinkContext } from './reader';
 import { errorMessage, type DesiredObsSettings, type ObsSettingsSnapshot, type Orientation, type WriteGroup } from './types';
@@ -184,9 +183,7 @@ export interface WriteInputs {
 function withinPlatformRules<
   T extends Pick<DesiredObsSettings, 'rateControl' | 'keyframeInterval' | 'bitrate'>,
 >(settings: T, platform?: string): T {
-  const limits = platform
-    ? (PLATFORM_CONSTRAINTS as Partial<Record<string, (typeof PLATFORM_CONSTRAINTS)[PlatformKey]>>)[platform]
-    : undefined;
+  const limits = platform ? getPlatformConstraint(platform) : undefined;
   if (!limits) return settings;
   const next = { ...settings };
   if (next.rateControl !== undefined && !limits.allowedRateControls.includes(next.rateControl))
