@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { HOST_ENTRY, hostEnv, startHostProcess, tempDir, tokenOf, waitFor, type HostProcess } from './support/processes';
 import { connectTestBridge } from './support/hostApiClient';
 import { fakeOpener } from './support/fakeOpener';
+import { startSilentBus } from './support/desktopSession';
 
 const hosts: HostProcess[] = [];
 afterEach(async () => {
@@ -32,6 +33,20 @@ function upgradeStatus(url: string, headers: Record<string, string> = {}) {
       resolve(101);
     });
     ws.once('error', () => undefined);
+  });
+}
+
+/** Our credential-store helpers (node -e with the keyring binding) that were given this bus. */
+function processesOnBus(address: string): string[] {
+  return fs.readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      return argv[1] === '-e' && argv.some((a) => a.includes('keyring')) && environ.includes(`DBUS_SESSION_BUS_ADDRESS=${address}`);
+    } catch {
+      return false; // gone meanwhile
+    }
   });
 }
 
@@ -112,6 +127,30 @@ describe('the Host process', () => {
     await waitFor('the sign-in hand-over', () => host.logs.some((l) => l.includes('[MurvoAuth]')));
     // The callback's code is a credential and never reaches the log.
     expect(host.logs.join('\n')).not.toContain('handover-code');
+  });
+
+  it('with a session bus that accepts and never answers: ready, one warning, secrets in memory, a clean exit', async () => {
+    const bus = await startSilentBus(tempDir('bus'));
+    try {
+      const { host } = await freshHost({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+      await waitFor('the credential-store helper on the hung bus', () => processesOnBus(bus.address).length > 0);
+      const bridge = await connectTestBridge(host.ready);
+      expect(await bridge.call('getMurvoSession')).toBeNull();
+      bridge.setSecret('obsHelperPassword', 'pw-in-memory');
+      expect(await bridge.getSecret('obsHelperPassword')).toBe('pw-in-memory');
+      bridge.close();
+      const warnings = host.logs.filter((l) => l.includes('No credential store is reachable'));
+      expect(warnings).toEqual([
+        'WARN [OBS Helper] No credential store is reachable (it did not answer within 5 s): secrets are kept in memory for this run only.',
+      ]);
+      expect(host.logs.join('\n')).not.toContain('pw-in-memory');
+      // The hung helper does not hold the Host: it quits on SIGTERM by itself.
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      expect(processesOnBus(bus.address)).toEqual([]);
+    } finally {
+      await bus.close();
+    }
   });
 
   it('takes over from an instance that was killed and left its socket behind', async () => {

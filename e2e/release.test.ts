@@ -13,6 +13,8 @@ import { updateFeedRoutes } from '../sandbox/services/updateFeed';
 import { versionPolicyRoutes } from '../sandbox/services/versionPolicy';
 import { feedText, parseFeed, signArchive } from '../host/shell/updateFeed';
 import { fingerprint, keyPair } from '../host/shell/releaseTestSupport';
+import { secretServiceName } from '../host/shell/secrets';
+import { startDesktopSession } from './support/desktopSession';
 import { connectTestBridge } from './support/hostApiClient';
 import { buildRelease, pidsRunningFrom, type BuiltRelease } from './support/release';
 import { hostEnv, startHostProcess, stopProcess, tempDir, waitFor, type HostProcess } from './support/processes';
@@ -183,6 +185,30 @@ describe.skipIf(process.platform !== 'linux')('a release build', () => {
     expect(fs.existsSync(/^Icon=(.*)$/m.exec(entry)![1])).toBe(true);
     const handler = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/kestrum'], { env, encoding: 'utf8' });
     expect(handler.stdout.trim()).toBe('kestrum.desktop');
+  });
+
+  it('keeps secrets in the Secret Service: the release finds its credential-store helper', async () => {
+    const home = tempDir('release-secrets');
+    const desktop = await startDesktopSession(home);
+    try {
+      const top = unpack(v100.archive, path.join(home, 'Apps'));
+      const dataDir = path.join(home, 'data');
+      const host = await startHostProcess({ home, dataDir, program: path.join(top, 'kestrum'), env: desktop.env, timeoutMs: 30_000 });
+      started.push(host);
+      const bridge = await connectTestBridge(host.ready);
+      bridge.setSecret('obsHelperPassword', 'release-pw');
+      expect(await bridge.getSecret('obsHelperPassword')).toBe('release-pw');
+      bridge.close();
+      const lookup = spawnSync('secret-tool', ['lookup', 'service', secretServiceName(dataDir), 'username', 'obsHelperPassword'], {
+        env: { PATH: process.env.PATH, ...desktop.env },
+        encoding: 'utf8',
+      });
+      expect(lookup.stdout).toBe('release-pw');
+      expect(host.logs.join('\n')).not.toContain('No credential store is reachable');
+      await host.stop();
+    } finally {
+      await desktop.stop();
+    }
   });
 
   it('has the macOS and Windows forms: an app bundle declaring the URL scheme, a .cmd launcher and a .zip', async () => {

@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MurvoSession } from '../shared/records';
 import { secretServiceName } from '../host/shell/secrets';
@@ -12,7 +13,20 @@ import { startSandboxServices, type SandboxServices } from '../sandbox/services/
 import { fetchSignInCallback } from '../sandbox/services/account';
 import { startDesktopSession, type DesktopSession } from './support/desktopSession';
 import { connectTestBridge } from './support/hostApiClient';
-import { HOST_ENTRY, ROOT, startHostProcess, startXvfb, tempDir, waitFor, type Display, type HostProcess } from './support/processes';
+import { UI_STORE_FILE } from '../host/shell/uiStore';
+import {
+  HOST_ENTRY,
+  hostEnv,
+  ROOT,
+  spawnHost,
+  startHostProcess,
+  startXvfb,
+  stopProcess,
+  tempDir,
+  waitFor,
+  type Display,
+  type HostProcess,
+} from './support/processes';
 
 const OBS_PASSWORD = 'obs-pw-Zq81xLk2';
 
@@ -123,6 +137,41 @@ describe('sign-in through the browser, the kestrum:// scheme and the Secret Serv
     expect(logs).not.toContain(session.token);
     expect(logs).not.toContain(OBS_PASSWORD);
     expect(logs).not.toContain(new URL(callback).searchParams.get('code')!);
+  });
+
+  it('a callback handed over while the Host is still starting is kept and signs the user in', async () => {
+    for (const h of hosts.splice(0)) await h.stop();
+    const early = tempDir('early-home');
+    const earlyData = path.join(early, 'kestrum-data');
+    fs.mkdirSync(earlyData, { recursive: true, mode: 0o700 });
+    // Start-up reads the UI store; as a FIFO it holds start-up there until the test writes it.
+    const storeFile = path.join(earlyData, UI_STORE_FILE);
+    spawnSync('mkfifo', [storeFile]);
+    const first = spawnHost({ home: early, dataDir: earlyData, env });
+    const logs: string[] = [];
+    readline.createInterface({ input: first.stderr! }).on('line', (l) => logs.push(l));
+    const ready = new Promise<string>((resolve) =>
+      readline.createInterface({ input: first.stdout! }).on('line', (l) => l.startsWith('KESTRUM_READY ') && resolve(l)),
+    );
+    try {
+      const start = new URL('/api/desktop-auth/start', services.account);
+      start.search = new URLSearchParams({ redirect_uri: 'kestrum://auth/callback', device_name: 'e2e', platform: 'linux' }).toString();
+      const callback = await fetchSignInCallback(start.href);
+      await waitFor('the single-instance socket', () => fs.existsSync(path.join(earlyData, 'kestrum.sock')));
+      const second = spawn(process.execPath, [HOST_ENTRY, callback, '--no-window'], { env: hostEnv({ home: early, dataDir: earlyData, env }) });
+      const secondExit = new Promise<number | null>((r) => second.once('exit', r));
+      await waitFor('the launch to be kept', () => logs.some((l) => l.includes('A launch arrived during start-up')));
+      fs.writeFileSync(storeFile, '{}'); // start-up goes on
+      const line = await ready;
+      expect(await secondExit).toBe(0);
+      await waitFor('the sign-in', () => logs.some((l) => l.includes('[MurvoAuth] Signed in.')));
+      const bridge = await connectTestBridge(JSON.parse(line.slice('KESTRUM_READY '.length)));
+      expect((await bridge.call('getMurvoSession'))?.user?.email).toBe('rowan@sandbox.test');
+      bridge.close();
+      expect(logs.join('\n')).not.toContain(new URL(callback).searchParams.get('code')!);
+    } finally {
+      await stopProcess(first);
+    }
   });
 
   it('a first launch made by the system to deliver the callback signs in during start-up', async () => {

@@ -10,8 +10,8 @@ import { OperationRegistry, type EventSink } from './registry';
 import { startHostServer, type HostServer } from './server';
 import { ensurePrivateDir, resolveDataDir } from './shell/dataDir';
 import { createOpenExternal, isWebAddress, type OpenExternal } from './shell/openExternal';
-import { createSecretStore, inCallOrder, type SecretStore } from './shell/secrets';
-import { acquireSingleInstance, type SecondLaunch } from './shell/singleInstance';
+import { inCallOrder, openSecretStore, type SecretStore } from './shell/secrets';
+import { acquireSingleInstance, LaunchQueue } from './shell/singleInstance';
 import { UiStore } from './shell/uiStore';
 import { findBrowser, openAppWindow, writeRedirectPage, type AppWindow } from './shell/window';
 import { registerPluginHandlers } from './plugins/handlers';
@@ -59,6 +59,8 @@ export interface RunningHost {
   ctx: HostContext;
   registry: OperationRegistry;
   server: HostServer;
+  /** The UI's local store, as the Host keeps it on disk. */
+  store: UiStore;
   ready: ReadyLine;
   /** The current app window, when one is open. */
   window(): AppWindow | null;
@@ -92,19 +94,20 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
   const dataDir = resolveDataDir(platform, env, homeDir);
   await ensurePrivateDir(dataDir);
 
-  // 1–2. One instance per data folder; a later launch hands its arguments to this one.
-  let onSecondLaunch: (launch: SecondLaunch) => void = () => undefined;
-  const lock = await acquireSingleInstance(
-    dataDir,
-    { argv: opts.argv, cwd: process.cwd() },
-    (launch) => onSecondLaunch(launch),
-  );
+  // 1–2. One instance per data folder; a later launch hands its arguments to this one. Launches
+  // that come before the handlers are in place wait in order and are taken once they are.
+  const launches = new LaunchQueue();
+  const lock = await acquireSingleInstance(dataDir, { argv: opts.argv, cwd: process.cwd() }, (launch) => {
+    if (!launches.attached) log.info('[OBS Helper] A launch arrived during start-up; it is taken once start-up is done.');
+    return launches.take(launch);
+  });
   if (!lock.held) return { kind: 'handed-over' };
 
   // Kept apart from the user's own Kestrum when this run has a data folder of its own.
   const scope = env.KESTRUM_DATA_DIR?.trim() ? dataDir : null;
-  // One queue for every user of the store, so a read always sees the writes made before it.
-  const secrets = inCallOrder(opts.secrets ?? (await createSecretStore({ platform, dataDir, env, log, scope })));
+  // One queue for every user of the store, so a read always sees the writes made before it. The
+  // store's probe runs beside start-up: a credential store that hangs delays only its own callers.
+  const secrets = inCallOrder(opts.secrets ?? openSecretStore({ platform, dataDir, env, log, scope }));
 
   let server: HostServer | null = null;
   const events: EventSink = { emit: (name, value) => server?.emit(name, value) };
@@ -156,6 +159,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     await store.flush();
     await appUpdater.beforeQuit();
     await server?.close();
+    await secrets.close?.();
     await lock.release();
     resolveStopped(code);
   };
@@ -258,19 +262,20 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     loadUi();
   };
 
-  onSecondLaunch = (launch) => {
+  createWindow();
+
+  launches.attach((launch) => {
     if (quitting) return;
     if (appWindow?.isOpen()) void appWindow.focus();
     else if (!opts.noWindow) createWindow();
     void auth?.attachMurvoAuthSecondInstance(launch.argv);
-  };
-
-  createWindow();
+  });
 
   const host: RunningHost = {
     ctx,
     registry,
     server: hostServer,
+    store,
     ready: { url: hostServer.pageUrl, port: hostServer.port, version: opts.version },
     window: () => appWindow,
     createWindow,

@@ -2,6 +2,7 @@
 // unlocked gnome-keyring answering as the Secret Service, and the XDG folders of a temporary home.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -59,5 +60,41 @@ export async function startDesktopSession(home: string): Promise<DesktopSession>
       }
       await exited;
     },
+  };
+}
+
+export interface SilentBus {
+  /** A D-Bus address for DBUS_SESSION_BUS_ADDRESS. */
+  address: string;
+  /** Connections open right now. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A session bus that is hung: it accepts connections and reads what it is sent, and never answers,
+ * as a locked or frozen bus daemon does.
+ */
+export async function startSilentBus(dir: string): Promise<SilentBus> {
+  const socket = path.join(dir, 'silent-bus.sock');
+  const open = new Set<net.Socket>();
+  const server = net.createServer((conn) => {
+    open.add(conn);
+    conn.on('data', () => undefined);
+    conn.on('error', () => undefined);
+    conn.once('close', () => open.delete(conn));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socket, resolve);
+  });
+  return {
+    address: `unix:path=${socket}`,
+    connections: () => open.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of open) c.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -56,7 +56,8 @@ export function registerBackupHandlers(
     },
     listBackups: async (limit, offset) => {
       try {
-        return { success: true, ...(await listBackups(await session(), limit ?? undefined, offset ?? undefined)) };
+        // The service's own members come first, so none of them can stand in for the flag.
+        return { ...(await listBackups(await session(), limit ?? undefined, offset ?? undefined)), success: true };
       } catch (err) {
         return { success: false, error: messageOf(err, 'Failed to list backups'), backups: [], total: 0 };
       }

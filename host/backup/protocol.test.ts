@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultContextParts, type HostContext } from '../context';
@@ -223,5 +225,28 @@ describe('registerBackupHandlers', () => {
     if (!created.success) throw new Error('unreachable');
     expect(await registry.call('deleteBackup', created.backupId)).toEqual({ success: true });
     expect(await registry.call('listBackups')).toMatchObject({ success: true, total: 0 });
+  });
+
+  it.each([
+    ['a list', { backups: [{ id: 'b1' }], total: 1 }, { success: true, backups: [{ id: 'b1' }], total: 1 }],
+    ['a list whose own success is false', { success: false, backups: [], total: 0 }, { success: true, backups: [], total: 0 }],
+    ['an error beside a list', { backups: [{ id: 'b1' }], total: 1, error: 'Quota exceeded' }, { success: false, error: 'Quota exceeded', backups: [], total: 0 }],
+    ['an error with success true', { success: true, error: 'Account suspended' }, { success: false, error: 'Account suspended', backups: [], total: 0 }],
+    ['an empty error', { error: '', backups: [] }, { success: false, error: 'Failed to list backups', backups: [], total: 0 }],
+  ])('listBackups answers %s honestly', async (_label, reply, answer) => {
+    // A service that says 200 and puts its verdict in the body.
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(reply));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const registry = new OperationRegistry();
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      registerBackupHandlers(registry, context(fx.home('home'), []), { getWorkerBaseUrl: () => base, getToken: async () => 'tok' });
+      expect(await registry.call('listBackups')).toEqual(answer);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -275,6 +275,10 @@ export async function listBackups(
   }
   const reply: unknown = await res.json();
   if (!isPlainRecord(reply)) throw new Error('Failed to list backups: the service sent an unexpected reply');
+  // A reply that names an error is a refusal, whatever its status said.
+  if (reply.error !== undefined && reply.error !== null) {
+    throw new Error(typeof reply.error === 'string' && reply.error.trim() !== '' ? reply.error : 'Failed to list backups');
+  }
   return reply;
 }
 

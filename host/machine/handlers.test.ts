@@ -102,12 +102,16 @@ describe('the profile encoder file', () => {
     expect(readEncoder(fresh)).toEqual({ encoder: 'jim_nvenc' });
   });
 
-  it('reads the file, and reports one it cannot parse', async () => {
+  it('reads the file as parsed, and reports one it cannot parse', async () => {
     const dir = makeProfile(linuxProfiles(), 'Main', '{"bitrate":"6000","preset":"p5"}');
     expect(await registry.call('readStreamEncoder', 'Main')).toEqual({
       settings: { bitrate: '6000', preset: 'p5' },
       path: path.join(dir, 'streamEncoder.json'),
     });
+    for (const [name, text, value] of [['List', '[1,2]', [1, 2]], ['Text', '"x264"', 'x264'], ['Null', 'null', null]] as const) {
+      const dir = makeProfile(linuxProfiles(), name, text);
+      expect(await registry.call('readStreamEncoder', name)).toEqual({ settings: value, path: path.join(dir, 'streamEncoder.json') });
+    }
     makeProfile(linuxProfiles(), 'Bad', 'not json');
     const bad = await registry.call('readStreamEncoder', 'Bad');
     expect(bad).toHaveProperty('error');

@@ -112,9 +112,8 @@ export async function readStreamEncoder(deps: StreamEncoderDeps, profileName: un
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { settings: {}, path: file };
       throw err;
     }
-    const parsed: unknown = JSON.parse(content);
-    if (!isPlainRecord(parsed)) throw new Error(`${STREAM_ENCODER_FILE} does not hold a JSON object`);
-    return { settings: parsed as EncoderFileSettings, path: file };
+    // Answered as parsed: the reader takes only an object's keys and passes over anything else.
+    return { settings: JSON.parse(content) as EncoderFileSettings, path: file };
   } catch (err) {
     deps.log.error('[OBS Helper] Failed to read streamEncoder.json:', err);
     return { error: errorMessage(err) };

@@ -145,7 +145,9 @@ describe('configureObsWebSocket', () => {
   it.each([
     ['a password with a line break', 'pw\nServerPort=1', 4455, 'The WebSocket password must not contain line breaks', 4455],
     ['a port out of range', 'pw', 70000, 'The WebSocket port must be a whole number from 1 to 65535, not 70000', 70000],
-    ['a port that is not a number', 'pw', '4455' as unknown as number, 'The WebSocket port must be a whole number from 1 to 65535, not 4455', 4455],
+    ['a port that is not a number', 'pw', '4455' as unknown as number, 'The WebSocket port must be a whole number from 1 to 65535, not "4455"', 4455],
+    ['a port that is not whole', 'pw', 4455.5, 'The WebSocket port must be a whole number from 1 to 65535, not 4455.5', 4455],
+    ['port 0', 'pw', 0, 'The WebSocket port must be a whole number from 1 to 65535, not 0', 0],
   ])('refuses %s and writes nothing', async (_label, password, port, error, answeredPort) => {
     const result = await configureObsWebSocket(deps(), password, port);
     expect(result).toEqual({ success: false, password: '', port: answeredPort, error });

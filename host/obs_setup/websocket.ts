@@ -119,7 +119,9 @@ export async function configureObsWebSocket(
   const wsPort = port ?? DEFAULT_WS_PORT;
   try {
     if (!Number.isInteger(wsPort) || wsPort < 1 || wsPort > 65535) {
-      throw new Error(`The WebSocket port must be a whole number from 1 to 65535, not ${String(wsPort)}`);
+      // A text is quoted, so "4455" given as text does not read like the number it is not.
+      const given = typeof wsPort === 'number' ? String(wsPort) : JSON.stringify(wsPort);
+      throw new Error(`The WebSocket port must be a whole number from 1 to 65535, not ${given}`);
     }
     if (password != null && typeof password !== 'string') throw new Error('The WebSocket password must be text');
     // A line break would end the password's line in global.ini and start a line of its own.

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathExists, writeFileAtomic } from '../fsUtil';
 import type { CommandRunner } from '../obs_setup/exec';
-import { desktopExecArgument, URL_SCHEME } from './urlScheme';
+import { desktopExecArgument, runXdgMime, URL_SCHEME } from './urlScheme';
 
 export const APP_DESKTOP_FILE = 'kestrum.desktop';
 
@@ -64,7 +64,7 @@ export async function installDesktopEntry(d: DesktopEntryDeps): Promise<DesktopE
   await fs.mkdir(dir, { recursive: true });
   await writeFileAtomic(file, content);
   const mime = `x-scheme-handler/${URL_SCHEME}`;
-  await d.exec('xdg-mime', ['default', APP_DESKTOP_FILE, mime], { env: d.env }).catch(() => undefined);
+  await runXdgMime(d.exec, ['default', APP_DESKTOP_FILE, mime], d.env).catch(() => undefined);
   if (await pathExists('/usr/bin/update-desktop-database')) {
     await d.exec('update-desktop-database', [dir], { env: d.env }).catch(() => undefined);
   }

@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log';
-import { createSecretStore, inCallOrder, type SecretStore } from './secrets';
+import { createSecretStore, inCallOrder, secretServiceName, type SecretStore } from './secrets';
 import { fakePowerShell, fakeSecurityTool } from './systemToolFakes';
-import { startDesktopSession, type DesktopSession } from '../../e2e/support/desktopSession';
+import { startDesktopSession, startSilentBus, type DesktopSession } from '../../e2e/support/desktopSession';
+import { waitFor } from '../../e2e/support/processes';
+import { createSecretServiceStore } from './secretsLinux';
 
 const SECRET = 'pässwörd "with" \'quotes\' $HOME `x` \n second line';
 
@@ -108,6 +110,42 @@ describe('the Secret Service on Linux (gnome-keyring in a private D-Bus session)
     expect(log.lines).toEqual([]);
   });
 
+  it('gives up on a bus that never answers, with one warning, and loses nothing the keyring holds', async () => {
+    const dataDir = tmp();
+    const real = await createSecretStore({ platform: 'linux', dataDir, env: process.env, log: createMemoryLogger() });
+    await real.set('murvo-session', 'kept');
+    const bus = await startSilentBus(tmp());
+    try {
+      const hungEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const log = createMemoryLogger();
+      // A timer of this process keeps running meanwhile: the bus blocks the helper, not the Host.
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 20);
+      const store = await createSecretStore({ platform: 'linux', dataDir, env: hungEnv, log, probeTimeoutMs: 600 });
+      clearInterval(ticker);
+      expect(ticks).toBeGreaterThan(5);
+      expect(store.kind).toBe('memory');
+      expect(log.lines).toEqual([
+        { level: 'warn', line: '[OBS Helper] No credential store is reachable (it did not answer within 0.6 s): secrets are kept in memory for this run only.' },
+      ]);
+      await store.set('murvo-session', 'memory only');
+      expect(await store.get('murvo-session')).toBe('memory only');
+      // The helper that hung was ended, and its connection with it.
+      await waitFor('the hung helper to end', () => bus.connections() === 0);
+
+      // A later call that hangs fails on its own time limit, and the next one starts afresh.
+      const direct = createSecretServiceStore(secretServiceName(dataDir), { env: hungEnv, callTimeoutMs: 300 });
+      await expect(direct.get('murvo-session')).rejects.toThrow('The Secret Service did not answer within 0.3 s');
+      await expect(direct.get('murvo-session')).rejects.toThrow('The Secret Service did not answer within 0.3 s');
+      direct.close?.();
+    } finally {
+      await bus.close();
+    }
+    const again = await createSecretStore({ platform: 'linux', dataDir, env: process.env, log: createMemoryLogger() });
+    expect(again.kind).toBe('secret-service');
+    expect(await again.get('murvo-session')).toBe('kept');
+  });
+
   it('does not fall back to the kernel keyring when the Secret Service is gone', () => {
     // The binding keeps its bus address once connected, so the check runs in a process of its own.
     const script = path.join(tmp(), 'probe.mts');
@@ -145,6 +183,12 @@ describe('inCallOrder', () => {
     const ordered = inCallOrder(slow);
     void ordered.set('obsHelperPassword', 'first');
     expect(await ordered.get('obsHelperPassword')).toBe('first');
+    // Closing waits for a write still under way.
+    let closedWith: string | undefined;
+    const closing = inCallOrder({ ...slow, close: () => void (closedWith = values.get('murvo-session')) });
+    void closing.set('murvo-session', 'stored at quit');
+    await closing.close?.();
+    expect(closedWith).toBe('stored at quit');
     const failing = inCallOrder({ ...slow, set: async () => Promise.reject(new Error('locked')) });
     await expect(failing.set('obsHelperPassword', 'x')).rejects.toThrow('locked');
     expect(await failing.get('obsHelperPassword')).toBe('first');

@@ -16,6 +16,8 @@ export interface SecretStore {
   get(name: string): Promise<string | null>;
   /** null removes the entry. */
   set(name: string, value: string | null): Promise<void>;
+  /** Ends whatever helper the store keeps running; later calls may start it again. */
+  close?(): void | Promise<void>;
 }
 
 /** Names and services are ours; keeping them to plain characters keeps every command line unambiguous. */
@@ -54,7 +56,12 @@ export interface SecretStoreOptions {
   scope?: string | null;
   /** Runs `security` and PowerShell; replaced in tests where those programs do not exist. */
   run?: InputCommandRunner;
+  /** How long the store may take to answer its first probe; tests shorten it. */
+  probeTimeoutMs?: number;
 }
+
+/** A store that has not answered its probe by then is given up on for this run. */
+export const STARTUP_PROBE_TIMEOUT_MS = 5_000;
 
 export const SECRET_SERVICE_NAME = 'Kestrum';
 const PROBE_NAME = 'kestrum-probe';
@@ -69,7 +76,7 @@ async function openPlatformStore(o: SecretStoreOptions): Promise<SecretStore> {
   const run = o.run ?? runWithInput;
   switch (o.platform) {
     case 'linux':
-      return createSecretServiceStore(service);
+      return createSecretServiceStore(service, { env: o.env });
     case 'darwin':
       return createKeychainStore(service, run);
     case 'win32':
@@ -88,15 +95,51 @@ async function probe(store: SecretStore): Promise<void> {
   if (back !== value) throw new Error('the store did not give back what was written');
 }
 
-/** The system's credential store when it answers a probe; else memory, with one warning. */
+/**
+ * The system's credential store when it answers a probe in time; else memory, with one warning.
+ * Nothing is written to the system's store after it was given up on, so what it holds is kept for
+ * the next start, which probes it again.
+ */
 export async function createSecretStore(o: SecretStoreOptions): Promise<SecretStore> {
-  try {
-    const store = await openPlatformStore(o);
+  const limitMs = o.probeTimeoutMs ?? STARTUP_PROBE_TIMEOUT_MS;
+  let store: SecretStore | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const tooLate = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`it did not answer within ${limitMs / 1000} s`)), limitMs);
+  });
+  const attempt = (async () => {
+    store = await openPlatformStore(o);
     await probe(store);
-    return store;
+  })();
+  // A probe that loses the race may still fail later; that is already answered.
+  attempt.catch(() => undefined);
+  try {
+    await Promise.race([attempt, tooLate]);
+    return store!;
   } catch (err) {
+    (store as SecretStore | null)?.close?.();
     return createMemorySecretStore(o.log, errorMessage(err));
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/**
+ * The credential store at once, without waiting for its probe: start-up goes on, and each call
+ * waits until the probe has chosen the system's store or memory (at most the probe's time limit).
+ */
+export function openSecretStore(o: SecretStoreOptions): SecretStore {
+  let chosen: SecretStore | null = null;
+  const settled = createSecretStore(o).then((s) => (chosen = s));
+  return {
+    get kind() {
+      return chosen?.kind;
+    },
+    get: async (name) => (await settled).get(name),
+    set: async (name, value) => (await settled).set(name, value),
+    // Before the probe has chosen, the probe's own time limit (or the process's exit) ends its helper.
+    close: () => chosen?.close?.(),
+  };
 }
 
 /**
@@ -110,5 +153,13 @@ export function inCallOrder(store: SecretStore): SecretStore {
     tail = run.catch(() => undefined);
     return run;
   };
-  return { ...store, get: (name) => queue(() => store.get(name)), set: (name, value) => queue(() => store.set(name, value)) };
+  return {
+    get kind() {
+      return store.kind;
+    },
+    get: (name) => queue(() => store.get(name)),
+    set: (name, value) => queue(() => store.set(name, value)),
+    // After the calls already made, so a secret stored just before quitting is not cut off.
+    close: () => queue(async () => store.close?.()),
+  };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { acquireSingleInstance, instanceSocketPath, type SecondLaunch } from './singleInstance';
+import { acquireSingleInstance, instanceSocketPath, LaunchQueue, type SecondLaunch } from './singleInstance';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -27,6 +27,39 @@ describe('single instance', () => {
     expect(second).toEqual({ held: false, handedOver: true });
     await expect.poll(() => received).toEqual([{ argv: ['kestrum://auth/callback?code=abc'], cwd: '/tmp' }]);
     expect(fs.statSync(instanceSocketPath(dir)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps launches that come before the holder is ready, in order, and answers each once taken', async () => {
+    const dir = dataDir();
+    const queue = new LaunchQueue();
+    const arrived: string[] = [];
+    const first = await acquireSingleInstance(dir, { argv: [], cwd: '/' }, (l) => {
+      arrived.push(l.argv[0]);
+      return queue.take(l);
+    });
+    if (first.held) cleanups.push(first.release);
+    const answered: string[] = [];
+    const launch = (code: string) =>
+      acquireSingleInstance(dir, { argv: [`kestrum://auth/callback?code=${code}`], cwd: '/' }, () => undefined).then((r) => {
+        answered.push(code);
+        return r;
+      });
+    const one = launch('one');
+    await expect.poll(() => arrived.length).toBe(1);
+    const two = launch('two');
+    await expect.poll(() => arrived.length).toBe(2);
+    expect(answered).toEqual([]);
+
+    const taken: string[] = [];
+    queue.attach((l) => taken.push(l.argv[0]));
+    expect(await Promise.all([one, two])).toEqual([
+      { held: false, handedOver: true },
+      { held: false, handedOver: true },
+    ]);
+    expect(taken).toEqual(['kestrum://auth/callback?code=one', 'kestrum://auth/callback?code=two']);
+    // Once attached, a launch is taken at once.
+    await launch('three');
+    expect(taken.at(-1)).toBe('kestrum://auth/callback?code=three');
   });
 
   it('takes over a stale socket file that nobody listens on', async () => {

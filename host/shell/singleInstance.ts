@@ -15,6 +15,41 @@ export type LockResult =
   | { held: true; release: () => Promise<void> }
   | { held: false; handedOver: boolean };
 
+const HAND_OVER_TIMEOUT_MS = 10_000;
+
+/**
+ * Launches handed over before the holder can act on them wait here, in the order they came, until
+ * the handler is attached; each is answered only once it was taken, so none is lost.
+ */
+export class LaunchQueue {
+  private handler: ((launch: SecondLaunch) => void) | null = null;
+  private readonly waiting: { launch: SecondLaunch; taken: () => void }[] = [];
+
+  get attached(): boolean {
+    return this.handler !== null;
+  }
+
+  /** Resolves once the launch was handed to the handler. */
+  take(launch: SecondLaunch): Promise<void> {
+    if (this.handler) {
+      this.handler(launch);
+      return Promise.resolve();
+    }
+    return new Promise((taken) => this.waiting.push({ launch, taken }));
+  }
+
+  attach(handler: (launch: SecondLaunch) => void): void {
+    this.handler = handler;
+    for (const { launch, taken } of this.waiting.splice(0)) {
+      try {
+        handler(launch);
+      } finally {
+        taken();
+      }
+    }
+  }
+}
+
 // Unix socket paths are limited to about 104 bytes; a longer data folder path uses a hashed name.
 const MAX_SOCKET_PATH = 100;
 
@@ -37,7 +72,8 @@ function handOver(socketPath: string, message: SecondLaunch): Promise<'delivered
       if (v instanceof Error) reject(v);
       else resolve(v);
     };
-    client.setTimeout(3000, () => done(new Error('The running Kestrum did not answer')));
+    // The holder answers once it has taken the launch, which waits for its start-up to finish.
+    client.setTimeout(HAND_OVER_TIMEOUT_MS, () => done(new Error('The running Kestrum did not answer')));
     client.on('connect', () => client.write(JSON.stringify(message) + '\n'));
     client.on('data', (d) => {
       if (d.toString().includes('ok')) done('delivered');
@@ -57,7 +93,8 @@ function handOver(socketPath: string, message: SecondLaunch): Promise<'delivered
 export async function acquireSingleInstance(
   dataDir: string,
   message: SecondLaunch,
-  onSecondLaunch: (launch: SecondLaunch) => void,
+  /** May return a promise that resolves once the launch was taken; the sender is answered then. */
+  onSecondLaunch: (launch: SecondLaunch) => unknown,
   platform: NodeJS.Platform = process.platform,
 ): Promise<LockResult> {
   const socketPath = instanceSocketPath(dataDir, platform);
@@ -71,15 +108,18 @@ export async function acquireSingleInstance(
         if (buffer.length > 1024 * 1024) return conn.destroy();
         const nl = buffer.indexOf('\n');
         if (nl < 0) return;
-        conn.end('ok\n');
+        conn.removeAllListeners('data');
+        let launch: SecondLaunch | null = null;
         try {
           const parsed = JSON.parse(buffer.slice(0, nl)) as SecondLaunch;
-          if (Array.isArray(parsed.argv)) {
-            onSecondLaunch({ argv: parsed.argv.filter((a) => typeof a === 'string'), cwd: String(parsed.cwd ?? '') });
-          }
+          if (Array.isArray(parsed.argv)) launch = { argv: parsed.argv.filter((a) => typeof a === 'string'), cwd: String(parsed.cwd ?? '') };
         } catch {
           // Not one of our launches; nothing to hand over.
         }
+        // Answered once taken: a launch the holder cannot act on yet keeps its sender waiting.
+        void Promise.resolve(launch && onSecondLaunch(launch))
+          .catch(() => undefined)
+          .then(() => conn.end('ok\n'));
       });
     });
     const listened = await new Promise<NodeJS.ErrnoException | null>((resolve) => {

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { execPromise } from '../obs_setup/exec';
 import { DESKTOP_FILE_NAME, desktopExecArgument, registerUrlScheme, WINDOWS_SCHEME_KEY } from './urlScheme';
 import { fakeReg } from './systemToolFakes';
+import { startSilentBus } from '../../e2e/support/desktopSession';
+import { waitFor } from '../../e2e/support/processes';
 
 function tempHome() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-scheme-'));
@@ -38,6 +40,21 @@ describe('URL scheme registration', () => {
     expect(await registerUrlScheme(deps)).toBe('unchanged');
     // Another install of Kestrum takes the scheme over.
     expect(await registerUrlScheme({ ...deps, command: ['/usr/bin/node', '/srv/k/main.mjs'], dataDirOverride: null })).toBe('registered');
+  });
+
+  it('Linux with a session bus that never answers: registration ends in time and leaves no xdg-mime behind', async () => {
+    const { home, env } = tempHome();
+    const bus = await startSilentBus(home);
+    try {
+      const busEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const deps = { platform: 'linux' as const, env: busEnv, homeDir: home, exec: execPromise, command: ['/usr/bin/kestrum'], xdgTimeLimitMs: 500 };
+      // The query that hangs is ended; the handler is set all the same.
+      expect(await registerUrlScheme(deps)).toBe('registered');
+      // dbus-send, xdg-mime's own helper, ended with the group: nothing holds the bus any more.
+      await waitFor('the bus to be let go', () => bus.connections() === 0, 5000);
+    } finally {
+      await bus.close();
+    }
   });
 
   it.each([

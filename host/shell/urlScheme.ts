@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../fsUtil';
-import type { CommandRunner } from '../obs_setup/exec';
+import { isMissingProgram, type CommandRunner } from '../obs_setup/exec';
 
 export const URL_SCHEME = 'kestrum';
 export const DESKTOP_FILE_NAME = 'kestrum-url-handler.desktop';
@@ -20,6 +20,29 @@ export interface UrlSchemeDeps {
   command: readonly string[];
   /** A data folder of this run's own (KESTRUM_DATA_DIR): the launch must find this instance. */
   dataDirOverride?: string | null;
+  /** How long one xdg-mime run may take; tests shorten it. */
+  xdgTimeLimitMs?: number;
+}
+
+const XDG_TIME_LIMIT_MS = 15_000;
+
+/**
+ * Runs xdg-mime under `timeout`, which ends the whole process group when time is up: xdg-mime asks
+ * the session bus through dbus-send, which waits for ever on a bus that never answers, and would
+ * otherwise outlive Kestrum. Without `timeout` it runs as it is.
+ */
+export async function runXdgMime(
+  exec: CommandRunner,
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  limitMs = XDG_TIME_LIMIT_MS,
+): Promise<string> {
+  try {
+    return await exec('timeout', ['-k', '2', `${limitMs / 1000}`, 'xdg-mime', ...args], { env });
+  } catch (err) {
+    if (!isMissingProgram(err)) throw err;
+    return exec('xdg-mime', args, { env });
+  }
 }
 
 export type SchemeOutcome = 'registered' | 'unchanged' | 'not-needed';
@@ -78,9 +101,9 @@ async function registerLinux(d: UrlSchemeDeps): Promise<SchemeOutcome> {
     await writeFileAtomic(file, content);
     changed = true;
   }
-  const current = await d.exec('xdg-mime', ['query', 'default', MIME_TYPE], { env: d.env }).catch(() => '');
+  const current = await runXdgMime(d.exec, ['query', 'default', MIME_TYPE], d.env, d.xdgTimeLimitMs).catch(() => '');
   if (current.trim() !== DESKTOP_FILE_NAME) {
-    await d.exec('xdg-mime', ['default', DESKTOP_FILE_NAME, MIME_TYPE], { env: d.env });
+    await runXdgMime(d.exec, ['default', DESKTOP_FILE_NAME, MIME_TYPE], d.env, d.xdgTimeLimitMs);
     changed = true;
   }
   return changed ? 'registered' : 'unchanged';

@@ -78,7 +78,13 @@ function avatarSvg(name: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="48" fill="#7c3aed"/><text x="48" y="62" font-family="sans-serif" font-size="44" fill="#fff" text-anchor="middle">${initial}</text></svg>`;
 }
 
-export function accountRoutes(opts: AccountServiceOptions): Route[] {
+export interface AccountService {
+  routes: Route[];
+  /** The user a bearer token signs in as, while its session lasts; the worker asks this too. */
+  userOfToken(token: string): string | null;
+}
+
+export function accountService(opts: AccountServiceOptions): AccountService {
   const settings: AccountSettings = { ...DEFAULT_ACCOUNT_SETTINGS, ...opts.settings };
   const db = new Database(path.join(opts.dataDir, 'account.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -110,6 +116,11 @@ export function accountRoutes(opts: AccountServiceOptions): Route[] {
   };
   const avatarUrl = (userId: string) => `${opts.baseUrl()}/api/avatar/${userId}.svg`;
 
+  const userOfToken = (token: string): string | null => {
+    const s = q.session.get(digest(token));
+    return s && s.expires_at > Date.now() ? s.user_id : null;
+  };
+
   /** The user behind the request's bearer token, or an answer already sent. */
   const authorise = (req: http.IncomingMessage, res: http.ServerResponse): string | null => {
     const header = req.headers.authorization ?? '';
@@ -118,12 +129,12 @@ export function accountRoutes(opts: AccountServiceOptions): Route[] {
       sendJson(res, 401, { error: 'Missing bearer token' });
       return null;
     }
-    const s = q.session.get(digest(m[1]));
-    if (!s || s.expires_at <= Date.now()) {
+    const user = userOfToken(m[1]);
+    if (!user) {
       sendJson(res, 401, { error: 'Invalid or expired token' });
       return null;
     }
-    return s.user_id;
+    return user;
   };
 
   const startPage: Route = (req, res, url) => {
@@ -258,7 +269,7 @@ export function accountRoutes(opts: AccountServiceOptions): Route[] {
     return true;
   };
 
-  return [startPage, exchange, presets, avatar, control];
+  return { routes: [startPage, exchange, presets, avatar, control], userOfToken };
 }
 
 /** Changes the running service's settings (tests), or puts back the ones it started with. */

@@ -3,7 +3,7 @@
 // file bodies on disk by checksum. Control requests under /__sandbox/worker/ set accepted tokens and
 // failure modes for tests.
 //
-// Tokens are accepted from, in turn: the `acceptToken` option (to be wired to the account service),
+// Tokens are accepted from, in turn: the `acceptToken` option (the account service's sessions),
 // the file "tokens.json" in the data folder (an object token → user id, or a list of tokens), and
 // tokens added with POST /__sandbox/worker/tokens {"token": "...", "user": "..."}.
 import { createHash, randomUUID } from 'node:crypto';

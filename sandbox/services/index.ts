@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { closeServer, createRoutedServer, listen } from './http';
 import { defaultObsRelease, GithubReleaseStore, githubRoutes, OBS_REPO } from './github';
-import { accountRoutes, type AccountSettings } from './account';
+import { accountService, type AccountSettings } from './account';
 import { seedPluginReleases } from './pluginReleases';
 import { workerRoutes } from './worker';
 
@@ -33,8 +33,10 @@ export async function startSandboxServices(opts: SandboxServicesOptions): Promis
     fs.mkdirSync(dir, { recursive: true });
     return dir;
   };
-  const account = createRoutedServer(accountRoutes({ dataDir: sub('account'), baseUrl: () => urls.account, settings: opts.account }));
-  const worker = createRoutedServer(workerRoutes({ dataDir: sub('worker'), baseUrl: () => urls.worker }));
+  const accounts = accountService({ dataDir: sub('account'), baseUrl: () => urls.account, settings: opts.account });
+  const account = createRoutedServer(accounts.routes);
+  // The worker takes the account service's session tokens, as the real services do.
+  const worker = createRoutedServer(workerRoutes({ dataDir: sub('worker'), baseUrl: () => urls.worker, acceptToken: accounts.userOfToken }));
   const githubStore = new GithubReleaseStore(sub('github'));
   githubStore.setRelease(OBS_REPO, defaultObsRelease());
   await seedPluginReleases(githubStore);

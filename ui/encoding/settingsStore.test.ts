@@ -56,6 +56,27 @@ describe('EncoderSettingsStore', () => {
     expect(JSON.parse(local.get(ENCODER_SETTINGS_KEY) ?? '{}').customPreset).toBe('speed');
   });
 
+  it.each([
+    ['the same content in a fresh object, keys in another order', { psychoAq: false, tune: 'll' }, false],
+    ['another value', { tune: 'hq', psychoAq: false }, true],
+    ['a key more', { tune: 'll', psychoAq: false, lookahead: 'true' }, true],
+    ['a key less', { tune: 'll' }, true],
+    ['a toggle as text', { tune: 'll', psychoAq: 'false' }, true],
+  ])('extras with %s: saved and announced only when their content changed', (_label, extras, changed) => {
+    const local = memoryStore();
+    const store = new EncoderSettingsStore(local);
+    store.setExtras({ tune: 'll', psychoAq: false });
+    let writes = 0;
+    let notified = 0;
+    const counted = new EncoderSettingsStore({ ...local, set: (k, v) => (writes++, local.set(k, v)) });
+    counted.subscribe(() => notified++);
+    const before = counted.getSnapshot();
+    counted.setExtras(extras);
+    counted.setFields({ customEncoderExtras: { ...extras }, customRateControl: 'CBR' });
+    expect([writes, notified]).toEqual(changed ? [1, 1] : [0, 0]);
+    expect(counted.getSnapshot() === before).toBe(!changed);
+  });
+
   it('holds its own copy of the extras it is given', () => {
     const store = new EncoderSettingsStore(memoryStore());
     const extras = { tune: 'hq' };

@@ -34,6 +34,11 @@ function readExtras(value: unknown): EncoderExtras | undefined {
   return extras;
 }
 
+function sameExtras(a: EncoderExtras, b: EncoderExtras): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && Object.is(a[k], b[k]));
+}
+
 /** The saved record; each field that is missing or of the wrong kind keeps its default. */
 export function parseEncoderSettings(text: string | null): EncoderSettingsState {
   const state: EncoderSettingsState = { ...DEFAULT_ENCODER_SETTINGS, customEncoderExtras: {} };
@@ -95,14 +100,17 @@ export class EncoderSettingsStore {
     this.setFields({ customEncoderExtras: extras });
   }
 
-  /** Changes several fields at once, saved and announced once. */
+  /** Changes several fields at once, saved and announced once; values equal to the current ones change nothing. */
   setFields(changes: Partial<EncoderSettingsState>): void {
-    const entries = Object.entries(changes).filter(
-      ([k, v]) => v !== undefined && !Object.is(this.state[k as EncoderSettingsField], v),
-    );
+    const entries = Object.entries(changes).filter(([k, v]) => {
+      if (v === undefined) return false;
+      // Every refresh reads the extras afresh: a new object with the same content is no change.
+      if (k === 'customEncoderExtras') return !sameExtras(this.state.customEncoderExtras, v as EncoderExtras);
+      return !Object.is(this.state[k as EncoderSettingsField], v);
+    });
     if (entries.length === 0) return;
     const next = { ...this.state, ...Object.fromEntries(entries) } as EncoderSettingsState;
-    if (changes.customEncoderExtras) next.customEncoderExtras = { ...changes.customEncoderExtras };
+    if (next.customEncoderExtras !== this.state.customEncoderExtras) next.customEncoderExtras = { ...next.customEncoderExtras };
     this.state = next;
     this.store?.set(ENCODER_SETTINGS_KEY, JSON.stringify(next));
     for (const listener of [...this.listeners]) listener();
