@@ -5,15 +5,14 @@
 // Which OBS Studio runs is one parameter (`FidelityObs`), so the same cases run on several lines.
 import fs from 'node:fs';
 import path from 'node:path';
-import { startHost, type RunningHost } from '../../host/app';
-import { createMemorySecretStore } from '../../host/shell/secrets';
+import type { RunningHost } from '../../host/app';
 import type { HostBridge } from '../../ui/bridge/bridge';
 import { createObsClient, type ObsLink } from '../../ui/obs_link/client';
 import { PASSWORD_SECRET, PORT_KEY } from '../../ui/obs_link/session';
 import { memoryLog } from '../../ui/obs_link/testSupport';
 import { systemScheduler, type Toast } from '../../ui/obs_link/types';
 import { ObsSetupController, PLATFORM_SERVICES } from '../../ui/setup/controller';
-import { connectTestBridge } from './hostApiClient';
+import { startInProcessHost } from './inProcessHost';
 import { freePort, obsAvailable, startObsDesktop, type ObsDesktop } from './obsDesktop';
 import { tempDir, waitFor } from './processes';
 import { makeTestClip, probeStream, startRtmpListener, SYSTEM_MEDIA_TOOLS, type MediaTools, type StreamReading } from './rtmpProbe';
@@ -82,22 +81,8 @@ export async function startFidelityRig(target: FidelityObs): Promise<FidelityRig
       inputSettings: { local_file: clip, looping: true },
     });
 
-    const start = await startHost({
-      argv: [],
-      env: { KESTRUM_DATA_DIR: path.join(obs.home, 'kestrum-data') },
-      version: '0.1.0',
-      noWindow: true,
-      uiRoot: null,
-      homeDir: obs.home,
-      secrets: createMemorySecretStore(),
-      writeReadyLine: () => undefined,
-      logSink: () => undefined,
-    });
-    if (start.kind !== 'running') throw new Error('The Host did not start');
-    const host = start.host;
-    cleanups.push(() => host.quit());
-    const bridge = await connectTestBridge(host.ready);
-    cleanups.push(() => bridge.close());
+    const { host, bridge, close } = await startInProcessHost({ env: { KESTRUM_DATA_DIR: path.join(obs.home, 'kestrum-data') }, homeDir: obs.home });
+    cleanups.push(close);
     bridge.store.set(PORT_KEY, String(obs.port));
     bridge.setSecret(PASSWORD_SECRET, obs.password);
 
