@@ -211,12 +211,10 @@ describe.skipIf(process.platform !== 'linux')('a release build', () => {
     }
   });
 
-  it('has the macOS and Windows forms: an app bundle declaring the URL scheme, a .cmd launcher and a .zip', async () => {
+  // The Windows release (built here too, with its own runtime) is checked by the Windows lane.
+  it('has the macOS form: an app bundle declaring the URL scheme', async () => {
     const forms = tempDir('release-forms');
-    const [mac, win] = await Promise.all([
-      buildRelease('2.3.4', forms, keys.privateKey, ['--platform', 'darwin', '--arch', 'arm64']),
-      buildRelease('2.3.4', forms, keys.privateKey, ['--platform', 'win32', '--arch', 'x64']),
-    ]);
+    const mac = await buildRelease('2.3.4', forms, keys.privateKey, ['--platform', 'darwin', '--arch', 'arm64']);
     const contents = path.join(mac.folder, 'Kestrum.app', 'Contents');
     const plist = fs.readFileSync(path.join(contents, 'Info.plist'), 'utf8');
     expect(plist).toMatch(/<key>CFBundleIdentifier<\/key>\s*<string>com\.vorlanegaming\.kestrum<\/string>/);
@@ -226,16 +224,6 @@ describe.skipIf(process.platform !== 'linux')('a release build', () => {
     expect(path.basename(mac.feed)).toBe('latest-mac.yml');
     // The bundle's launcher is a plain shell script; with this machine's runtime inside, it runs here too.
     expect(spawnSync(path.join(contents, 'MacOS', 'kestrum'), ['--version'], { encoding: 'utf8' }).stdout.trim()).toBe('2.3.4');
-
-    expect(path.basename(win.feed)).toBe('latest.yml');
-    expect(win.archive.endsWith('Kestrum-2.3.4-win32-x64.zip')).toBe(true);
-    const cmd = fs.readFileSync(path.join(win.folder, 'Kestrum.cmd'), 'utf8');
-    expect(cmd).toContain('\r\n');
-    expect(cmd).toContain('"%ROOT%%CUR%\\node.exe" "%ROOT%%CUR%\\host\\main.mjs" %*');
-    expect(fs.existsSync(path.join(win.folder, 'app-2.3.4', 'node.exe'))).toBe(true);
-    const listing = spawnSync('unzip', ['-l', win.archive], { encoding: 'utf8' }).stdout;
-    expect(listing).toContain('Kestrum-2.3.4-win32-x64/app-2.3.4/host/main.mjs');
-    expect(parseFeed(fs.readFileSync(win.feed, 'utf8')).files[0].url).toBe('Kestrum-2.3.4-win32-x64.zip');
     fs.rmSync(forms, { recursive: true, force: true });
   }, 120_000);
 });

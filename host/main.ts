@@ -8,6 +8,7 @@ import pkg from '../package.json';
 import { startHost } from './app';
 import { execPromise } from './obs_setup/exec';
 import { installDesktopEntry } from './shell/desktopEntry';
+import { applyKeepAliveOnceConnected } from './shell/keepAlive';
 import { RELEASE_BUILD } from './shell/releaseBuild';
 import { findRunningRelease } from './shell/releaseLayout';
 
@@ -22,6 +23,7 @@ function findUiRoot(): string | null {
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
+  if (process.platform === 'win32') applyKeepAliveOnceConnected();
   // A marker beside the bundled Host makes this a packaged build.
   const release = findRunningRelease(here, process.platform);
   const version = RELEASE_BUILD?.version ?? pkg.version;

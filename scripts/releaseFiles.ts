@@ -1,4 +1,4 @@
-// The files of a release that are text we generate: the launchers, macOS's Info.plist, and the list
+// The files of a release that are text we generate: the shell launcher, macOS's Info.plist, and the list
 // of npm packages that must travel as files because they load a native binary.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,25 +30,6 @@ if [ -z "$cur" ]; then
 fi
 exec "$root/$cur/node" "$root/$cur/host/main.mjs" "$@"
 `;
-}
-
-export function windowsLauncher(): string {
-  return [
-    '@echo off',
-    'rem Starts Kestrum from the app folder named in "current"; an update switches that file.',
-    'setlocal',
-    'set "ROOT=%~dp0"',
-    'set "CUR="',
-    'if exist "%ROOT%current" set /p CUR=<"%ROOT%current"',
-    'if not defined CUR goto missing',
-    'if not exist "%ROOT%%CUR%\\kestrum-release.json" goto missing',
-    '"%ROOT%%CUR%\\node.exe" "%ROOT%%CUR%\\host\\main.mjs" %*',
-    'exit /b %ERRORLEVEL%',
-    ':missing',
-    'echo Kestrum: the release folder names no complete app folder. 1>&2',
-    'exit /b 1',
-    '',
-  ].join('\r\n');
 }
 
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -105,6 +86,15 @@ interface PackageJson {
   optionalDependencies?: Record<string, string>;
   gypfile?: boolean;
   napi?: unknown;
+  os?: string[];
+  cpu?: string[];
+}
+
+/** Whether a package's `os`/`cpu` fields (npm's form, with "!" for exclusion) allow this system. */
+export function packageFitsTarget(pkg: Pick<PackageJson, 'os' | 'cpu'>, target: { platform: string; arch: string }): boolean {
+  const fits = (list: string[] | undefined, value: string) =>
+    !list || list.length === 0 || (list.includes(`!${value}`) ? false : list.some((v) => !v.startsWith('!')) ? list.includes(value) : true);
+  return fits(pkg.os, target.platform) && fits(pkg.cpu, target.arch);
 }
 
 function readPackage(dir: string): PackageJson | null {
@@ -127,17 +117,32 @@ function hasNodeBinary(dir: string, depth = 0): boolean {
 export interface NativePackages {
   /** Packages left out of the bundle and copied as files, with everything they need. */
   copied: string[];
-  /** Optional packages of the runtime's dependencies that are not installed here (another system's binaries). */
+  /** Optional packages for the target system that are not installed here (another system's binaries). */
   missing: string[];
   /** Top-level names the bundler must leave as imports. */
   external: string[];
 }
 
+/** An optional binary package that is not installed says its system in its name only (name-os-cpu-…). */
+function fitsByName(name: string, target: { platform: string; arch: string }): boolean {
+  const words = name.split('/').pop()!.split('-');
+  const systems = ['linux', 'darwin', 'win32', 'freebsd', 'android', 'openbsd', 'sunos', 'aix'];
+  const os = words.find((w) => systems.includes(w));
+  const cpus = ['x64', 'arm64', 'ia32', 'arm', 'riscv64', 'ppc64', 's390x', 'loong64'];
+  const cpu = words.find((w) => cpus.includes(w));
+  return (!os || os === target.platform) && (!cpu || cpu === target.arch);
+}
+
 /**
  * The runtime dependencies that load a native binary (N-API or node-gyp), found from the installed
- * tree: they cannot be bundled into one file, so they travel with their binaries.
+ * tree: they cannot be bundled into one file, so they travel with their binaries — those built for
+ * the target system; another system's binaries stay behind.
  */
-export function findNativePackages(root: string, dependencies: string[]): NativePackages {
+export function findNativePackages(
+  root: string,
+  dependencies: string[],
+  target: { platform: string; arch: string } = { platform: process.platform, arch: process.arch },
+): NativePackages {
   const nm = path.join(root, 'node_modules');
   const isNative = (dir: string, pkg: PackageJson) =>
     pkg.gypfile === true || pkg.napi !== undefined || fs.existsSync(path.join(dir, 'binding.gyp')) || hasNodeBinary(dir);
@@ -162,8 +167,10 @@ export function findNativePackages(root: string, dependencies: string[]): Native
     copied.add(name);
     for (const dep of Object.keys(pkg.dependencies ?? {})) take(dep);
     for (const dep of Object.keys(pkg.optionalDependencies ?? {})) {
-      if (readPackage(path.join(nm, dep))) take(dep);
-      else missing.push(dep);
+      const optional = readPackage(path.join(nm, dep));
+      if (optional && !packageFitsTarget(optional, target)) continue;
+      if (optional) take(dep);
+      else if (fitsByName(dep, target)) missing.push(dep);
     }
   };
   for (const name of external) take(name);

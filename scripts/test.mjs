@@ -29,6 +29,11 @@ export const DEBIAN_PACKAGES = [
   'fonts-noto-color-emoji',
   // The fidelity suite's RTMP listener, and ffprobe, which reads what OBS Studio streamed.
   'ffmpeg',
+  // The Windows lane: Windows programs under Wine (wine gives the `wine` command), and makensis for
+  // the launcher and the installer.
+  'wine',
+  'wine64',
+  'nsis',
 ];
 
 function run(cmd, args, opts = {}) {

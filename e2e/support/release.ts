@@ -8,8 +8,11 @@ export interface BuiltRelease {
   folder: string;
   archive: string;
   feed: string;
+  /** Windows: Kestrum-Setup-<version>.exe. */
+  installer: string | null;
   folderBytes: number;
   archiveBytes: number;
+  installerBytes: number | null;
 }
 
 /** Runs the release build (through tsx, as the npm script does) with the given signing key. */

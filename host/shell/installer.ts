@@ -8,11 +8,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathExists, writeFileAtomic } from '../fsUtil';
+import { execPromise, type CommandRunner } from '../obs_setup/exec';
+import { queryRegValue } from './urlScheme';
 import {
   CURRENT_FILE,
   LAUNCHER_TEMPLATES,
   launcherName,
-  nodeBinaryName,
   readMarker,
   type ReleaseLocation,
 } from './releaseLayout';
@@ -94,8 +95,24 @@ async function refreshLauncher(job: InstallJob, appDir: string): Promise<void> {
     const next = await fsp.readFile(from);
     const now = await fsp.readFile(to).catch(() => null);
     if (now && now.equals(next)) continue;
-    await writeFileAtomic(to, next, { mode });
+    await replaceFile(to, next, mode);
     await fsp.chmod(to, mode).catch(() => undefined);
+  }
+}
+
+/**
+ * Writes a launcher in place. On Windows a program file cannot be replaced while it runs, and the
+ * launcher that started the old Kestrum ends just after it: give it a moment.
+ */
+async function replaceFile(file: string, data: Buffer, mode: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await writeFileAtomic(file, data, { mode });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (attempt >= 40 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw err;
+      await sleep(250);
+    }
   }
 }
 
@@ -104,16 +121,16 @@ async function switchTo(job: InstallJob, folder: string): Promise<void> {
   await refreshLauncher(job, path.join(job.release.root, folder));
 }
 
-function startRelease(job: InstallJob, folder: string) {
+function startRelease(job: InstallJob) {
   const out = fs.openSync(job.restartLog, 'w', 0o600);
-  const appDir = path.join(job.release.root, folder);
-  // The shell launcher proves the switched release starts as a user's launch would; a .cmd file
-  // cannot be started without a shell, so on Windows the app folder's own runtime starts it.
-  const [file, args] =
-    job.platform === 'win32'
-      ? [path.join(appDir, nodeBinaryName(job.platform)), [path.join(appDir, 'host', 'main.mjs'), ...job.relaunchArgs]]
-      : [job.release.launcher, job.relaunchArgs];
-  const child = spawn(file, args, { detached: true, stdio: ['ignore', out, out], windowsHide: true, cwd: job.release.root });
+  // Through the launcher, which proves the switched release starts as a user's launch would (the
+  // Windows launcher hands its output handles on and ends with Kestrum's exit code).
+  const child = spawn(job.release.launcher, job.relaunchArgs, {
+    detached: true,
+    stdio: ['ignore', out, out],
+    windowsHide: true,
+    cwd: job.release.root,
+  });
   fs.closeSync(out);
   const exited = new Promise<number>((resolve) => {
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
@@ -135,6 +152,26 @@ async function waitForReady(job: InstallJob, exited: Promise<number>, ms: number
   }
 }
 
+export const WINDOWS_UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Kestrum';
+
+/**
+ * Windows: when the Windows installer put this release folder in place, its Apps & features entry
+ * names the version; keep it naming the one that now starts. A failure here never fails the update.
+ */
+export async function updateUninstallEntry(job: InstallJob, folder: string, exec: CommandRunner = execPromise): Promise<void> {
+  if (job.platform !== 'win32') return;
+  const version = readMarker(path.join(job.release.root, folder))?.version;
+  if (!version) return;
+  try {
+    const location = await queryRegValue(exec, WINDOWS_UNINSTALL_KEY, ['/v', 'InstallLocation']);
+    const same = (a: string, b: string) => path.win32.resolve(a).toLowerCase() === path.win32.resolve(b).toLowerCase();
+    if (!location || !same(location, job.release.root)) return;
+    await exec('reg', ['add', WINDOWS_UNINSTALL_KEY, '/v', 'DisplayVersion', '/t', 'REG_SZ', '/d', version, '/f']);
+  } catch {
+    // Only the version shown in Apps & features stays behind.
+  }
+}
+
 export async function runInstall(job: InstallJob, timings: InstallTimings = DEFAULT_TIMINGS): Promise<InstallResult> {
   const version = readMarker(job.stagedApp)?.version ?? readMarker(path.join(job.release.root, job.newFolder))?.version ?? null;
   const finish = async (result: InstallResult) => {
@@ -147,12 +184,17 @@ export async function runInstall(job: InstallJob, timings: InstallTimings = DEFA
   try {
     await placeAppFolder(job);
     await switchTo(job, job.newFolder);
+    await updateUninstallEntry(job, job.newFolder);
   } catch (err) {
-    return finish({ ok: false, version, started: false, message: `The update could not be put in place: ${(err as Error).message}` });
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = ['EPERM', 'EACCES', 'EROFS'].includes(code ?? '')
+      ? `Kestrum's folder ${job.release.root} cannot be written to (${code})`
+      : (err as Error).message;
+    return finish({ ok: false, version, started: false, message: `The update could not be put in place: ${why}` });
   }
   if (!job.runAfter) return finish({ ok: true, version, started: false, message: `Installed ${version}` });
 
-  const started = startRelease(job, job.newFolder);
+  const started = startRelease(job);
   const outcome = await waitForReady(job, started.exited, timings.readyWaitMs);
   started.child.unref();
   if (outcome === 'ready' || outcome === 'timeout' || outcome === 0) {
@@ -162,7 +204,8 @@ export async function runInstall(job: InstallJob, timings: InstallTimings = DEFA
   const message = `Kestrum ${version} ended with code ${outcome} as it started; the previous release was kept`;
   if (readMarker(path.join(job.release.root, job.previousFolder))) {
     await switchTo(job, job.previousFolder);
-    startRelease(job, job.previousFolder).child.unref();
+    await updateUninstallEntry(job, job.previousFolder);
+    startRelease(job).child.unref();
   }
   return finish({ ok: false, version, started: false, message });
 }

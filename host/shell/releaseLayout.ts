@@ -49,8 +49,9 @@ export function channelFileName(platform: string, arch: string): string {
   return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
 }
 
+/** The launcher: a shell script, or on Windows a small program that opens no console window. */
 export function launcherName(platform: string): string {
-  return platform === 'win32' ? 'Kestrum.cmd' : 'kestrum';
+  return platform === 'win32' ? 'Kestrum.exe' : 'kestrum';
 }
 
 export function nodeBinaryName(platform: string): string {

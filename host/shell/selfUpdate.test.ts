@@ -11,7 +11,9 @@ import { createMemoryLogger } from '../log';
 import { execPromise } from '../obs_setup/exec';
 import { findRunningRelease } from './releaseLayout';
 import { createSelfUpdateFacility } from './selfUpdate';
-import { feedBase, feedText, fileAddress, parseFeed, pickFile } from './updateFeed';
+import { feedBase, feedText, fileAddress, parseFeed, pickFile, sha512Base64, signArchive } from './updateFeed';
+import { ZipFileWriter } from '../archive/zip';
+import { Readable } from 'node:stream';
 import type { UpdaterEvent } from './updater';
 import { fingerprint, keyPair, publishRelease, tempDir, waitFor, writeRelease } from './releaseTestSupport';
 
@@ -88,7 +90,7 @@ describe('the self-update facility', () => {
   });
   afterAll(() => closeServer(server));
 
-  function setup(hostPid?: number) {
+  function setup(hostPid?: number, platform = 'linux') {
     const installDir = tempDir('install');
     const top = writeRelease(installDir, '1.0.0');
     const release = findRunningRelease(path.join(top, 'app-1.0.0', 'host'), 'linux')!;
@@ -97,7 +99,7 @@ describe('the self-update facility', () => {
     const log = createMemoryLogger();
     let quits = 0;
     const facility = createSelfUpdateFacility({
-      platform: 'linux',
+      platform,
       arch: process.arch,
       version: '1.0.0',
       dataDir,
@@ -217,6 +219,53 @@ describe('the self-update facility', () => {
     fs.writeFileSync(feedFile, fs.readFileSync(feedFile, 'utf8').replace('stagingPercentage: 0', 'stagingPercentage: 100'));
     await facility.checkForUpdates();
     expect(events.at(-1)?.type).toBe('update-available');
+  });
+
+  /** A Windows release archive (.zip) for 1.0.1, with `escape` as an entry name leaving the folder. */
+  async function publishWindowsZip(escape: string | null) {
+    const top = `Kestrum-1.0.1-win32-${process.arch}`;
+    const entries: [string, string][] = [
+      [`${top}/current`, 'app-1.0.1'],
+      [`${top}/Kestrum.exe`, 'MZ'],
+      [`${top}/app-1.0.1/node.exe`, 'MZ'],
+      [`${top}/app-1.0.1/host/installer.mjs`, ''],
+      [`${top}/app-1.0.1/kestrum-release.json`, JSON.stringify({ version: '1.0.1', platform: 'win32', arch: process.arch })],
+    ];
+    // The writer refuses names leaving the folder, as it should: write a stand-in of the same length
+    // and put the bad name into the finished bytes (names are outside the checksums).
+    const standIn = escape ? escape.replace(/[^/]/g, 'x') : null;
+    if (standIn) entries.push([standIn, 'outside']);
+    const file = path.join(tempDir('zip'), 'a.zip');
+    const writer = new ZipFileWriter(file);
+    for (const [name, text] of entries) await writer.add(Readable.from([Buffer.from(text)]), name);
+    await writer.finish();
+    let bytes = fs.readFileSync(file);
+    if (escape && standIn) bytes = Buffer.from(bytes.toString('latin1').replaceAll(standIn, escape), 'latin1');
+    const name = `${top}.zip`;
+    fs.writeFileSync(path.join(feedDir, name), bytes);
+    const entry = { url: name, sha512: sha512Base64(bytes), size: bytes.length, signature: signArchive(bytes, keys.privateKey) };
+    fs.writeFileSync(
+      path.join(feedDir, 'latest.yml'),
+      feedText({ version: '1.0.1', releaseDate: '2026-01-02T03:04:05.000Z', releaseNotes: null, stagingPercentage: null, files: [entry] }),
+    );
+  }
+
+  it('on Windows unpacks the .zip with its own reader, and refuses one with an entry leaving the folder', async () => {
+    await publishWindowsZip(null);
+    const good = setup(undefined, 'win32');
+    await good.facility.checkForUpdates();
+    await good.facility.downloadUpdate();
+    const staged = JSON.parse(fs.readFileSync(path.join(good.dataDir, 'updates', 'staged.json'), 'utf8'));
+    expect(fs.readFileSync(path.join(staged.root, 'app-1.0.1', 'node.exe'), 'utf8')).toBe('MZ');
+
+    for (const escape of ['../../escape.txt', 'C:/escape.txt']) {
+      await publishWindowsZip(escape);
+      const bad = setup(undefined, 'win32');
+      await bad.facility.checkForUpdates();
+      await expect(bad.facility.downloadUpdate(), escape).rejects.toThrow(/leaves the target folder/);
+      expect(leftovers(bad.dataDir)).toEqual([]);
+      expect(fs.existsSync(path.join(bad.dataDir, 'escape.txt'))).toBe(false);
+    }
   });
 
   it('install on quit: beforeQuit starts the installer, which switches the release once the Host has gone', async () => {

@@ -34,6 +34,7 @@ import {
   type UpdateFeed,
 } from './updateFeed';
 import type { InstallJob } from './installer';
+import { extractZip } from '../archive/zip';
 
 export const UPDATES_FOLDER = 'updates';
 const FEED_TIMEOUT_MS = 30_000;
@@ -207,8 +208,10 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
     await fsp.rm(partial, { recursive: true, force: true });
     await fsp.mkdir(partial, { recursive: true });
     try {
-      const args = deps.platform === 'win32' ? ['-xf', archive, '-C', partial] : ['-xzf', archive, '-C', partial];
-      await deps.exec('tar', args, { timeoutMs: 300_000 });
+      // Windows' archive is a .zip, unpacked by our own reader (entries leaving the folder are refused);
+      // elsewhere the system's tar keeps the files' modes and links.
+      if (deps.platform === 'win32') await extractZip(archive, partial);
+      else await deps.exec('tar', ['-xzf', archive, '-C', partial], { timeoutMs: 300_000 });
       const tops = await fsp.readdir(partial);
       const root = tops.length === 1 ? releaseRootOf(path.join(partial, tops[0]), deps.platform) : '';
       const appFolder = root ? readCurrentFolder(root) : null;

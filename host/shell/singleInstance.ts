@@ -99,6 +99,10 @@ export async function acquireSingleInstance(
 ): Promise<LockResult> {
   const socketPath = instanceSocketPath(dataDir, platform);
   for (let attempt = 0; attempt < 5; attempt++) {
+    // Windows: ask first. A pipe name can have several servers, and only the first-instance flag
+    // keeps a second from listening; Wine does not honour that flag, so the running Kestrum would
+    // never be found there.
+    if (platform === 'win32' && (await handOver(socketPath, message)) === 'delivered') return { held: false, handedOver: true };
     const server = net.createServer((conn) => {
       let buffer = '';
       conn.setEncoding('utf8');

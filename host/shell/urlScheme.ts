@@ -110,7 +110,7 @@ async function registerLinux(d: UrlSchemeDeps): Promise<SchemeOutcome> {
 }
 
 /** The data of one value from `reg query` output, or null when the key or value is missing. */
-async function queryRegValue(exec: CommandRunner, key: string, valueArgs: string[]): Promise<string | null> {
+export async function queryRegValue(exec: CommandRunner, key: string, valueArgs: string[]): Promise<string | null> {
   try {
     const out = await exec('reg', ['query', key, ...valueArgs]);
     const m = /^\s+.+?\s{4}REG_SZ\s{4}(.*)$/m.exec(out.replace(/\r/g, ''));
