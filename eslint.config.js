@@ -21,7 +21,7 @@ export default tseslint.config(
   {
     files: ['shared/**/*.ts'],
     rules: restrict([
-      { group: ['../host/**', '../ui/**', '../sandbox/**', 'node:*', 'react', 'react-*'], message: 'shared/ holds types only and imports nothing of ours.' },
+      { group: ['../host/**', '../ui/**', '../sandbox/**', 'node:*', 'react', 'react-*'], message: 'shared/ holds the records, the HostApi and its argument schemas, and imports nothing of ours.' },
     ]),
   },
   {

@@ -1,8 +1,12 @@
-// Live link figures against real OBS Studio 29: readAllObsSettings over 100 reads (median and
-// worst), its lower bound (requests per read × the round trip of one request), and the write
-// latency from a change in the working state to OBS Studio holding the new value.
+// Live link figures against real OBS Studio 29: readAllObsSettings against its anchor, the same
+// requests sent as one raw obs-websocket RequestBatch on a bare client (interleaved, medians of
+// 200 each); OBS Studio's CPU per snapshot against per raw batch (from /proc, OBS Studio's own
+// background work over the same time taken off); and the write latency from a change in the
+// working state to OBS Studio holding the new value.
 // Run: npx tsx bench/obsLink.ts   (needs `node scripts/build.mjs` first, for the Host)
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { OBSWebSocket, RequestBatchExecutionType } from 'obs-websocket-js/json';
 import { createObsClient } from '../ui/obs_link/client';
 import { readAllObsSettings } from '../ui/obs_link/reader';
 import { WRITE_BACK_DELAY_MS } from '../ui/obs_link/session';
@@ -12,11 +16,20 @@ import { connectTestBridge } from '../e2e/support/hostApiClient';
 import { startObsDesktop } from '../e2e/support/obsDesktop';
 import { startHostProcess, tempDir } from '../e2e/support/processes';
 
-const READS = 100;
+const READS = 200;
+const CPU_ROUNDS = 3;
+const CPU_BLOCK = 150;
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const worst = (xs: number[]) => Math.max(...xs);
 const ms = (x: number) => `${x.toFixed(2)} ms`;
+const TICK_MS = 10; // USER_HZ 100
+
+/** OBS Studio's CPU time so far (user + system), in ms. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+}
 
 const obs = await startObsDesktop();
 const host = await startHostProcess({ home: obs.home, dataDir: tempDir('bench-obslink') });
@@ -26,38 +39,65 @@ try {
   await client.connect(String(obs.port), obs.password);
   const admin = createObsClient();
   await admin.connect(String(obs.port), obs.password);
+  const raw = new OBSWebSocket();
+  await raw.connect(`ws://127.0.0.1:${obs.port}`, obs.password);
   const log = memoryLog();
   const ctx = { obs: client, bridge, log };
 
   // Advanced mode, so a read also asks the Host for the encoder file.
   await admin.call('SetProfileParameter', { parameterCategory: 'Output', parameterName: 'Mode', parameterValue: 'Advanced' });
   for (let i = 0; i < 5; i++) await readAllObsSettings(ctx);
+  const before = client.calls.length;
+  const batchesBefore = client.batches.length;
+  await readAllObsSettings(ctx);
+  const requests = client.calls.slice(before);
+  const batches = client.batches.slice(batchesBefore);
+  const rawBatch = () => raw.callBatch(requests as never, { executionType: RequestBatchExecutionType.SerialRealtime });
+  for (let i = 0; i < 5; i++) await rawBatch();
 
-  const times: number[] = [];
-  let requests = 0;
+  const snapTimes: number[] = [];
+  const rawTimes: number[] = [];
   for (let i = 0; i < READS; i++) {
-    const before = client.calls.length;
-    const t0 = performance.now();
+    let t0 = performance.now();
     await readAllObsSettings(ctx);
-    times.push(performance.now() - t0);
-    requests = client.calls.length - before;
+    snapTimes.push(performance.now() - t0);
+    t0 = performance.now();
+    await rawBatch();
+    rawTimes.push(performance.now() - t0);
   }
-  const rtts: number[] = [];
-  for (let i = 0; i < 200; i++) {
+  console.log(`snapshot (advanced mode; ${requests.length} OBS requests in ${batches.length} batch(es) of ${batches.join(' + ')}, + 1 Host call), ${READS} interleaved pairs:`);
+  console.log(`  readAllObsSettings median ${ms(median(snapTimes))} (worst ${ms(worst(snapTimes))})`);
+  console.log(`  anchor: the same ${requests.length} requests as one raw RequestBatch: median ${ms(median(rawTimes))}`);
+  console.log(`  ratio ${(median(snapTimes) / median(rawTimes)).toFixed(2)}x (target <= 1.5x)`);
+
+  // OBS Studio's CPU: blocks of snapshots and of raw batches, alternating, each less OBS Studio's
+  // idle rate (measured between blocks) over the block's time.
+  const idleRate = async () => {
+    const c0 = cpuMs(obs.pid);
     const t0 = performance.now();
-    await client.call('GetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Bitrate' });
-    rtts.push(performance.now() - t0);
-  }
-  const hostRtts: number[] = [];
-  for (let i = 0; i < 100; i++) {
+    await new Promise((r) => setTimeout(r, 2000));
+    return (cpuMs(obs.pid) - c0) / (performance.now() - t0);
+  };
+  const block = async (one: () => Promise<unknown>, rate: number) => {
+    const c0 = cpuMs(obs.pid);
     const t0 = performance.now();
-    await bridge.call('readStreamEncoder', 'Untitled');
-    hostRtts.push(performance.now() - t0);
+    for (let i = 0; i < CPU_BLOCK; i++) await one();
+    return (cpuMs(obs.pid) - c0 - rate * (performance.now() - t0)) / CPU_BLOCK;
+  };
+  const snapCpu: number[] = [];
+  const rawCpu: number[] = [];
+  const idle: number[] = [];
+  for (let r = 0; r < CPU_ROUNDS; r++) {
+    const rate = await idleRate();
+    idle.push(rate);
+    snapCpu.push(await block(() => readAllObsSettings(ctx), rate));
+    rawCpu.push(await block(rawBatch, rate));
   }
-  console.log(`readAllObsSettings over ${READS} reads (advanced mode, ${requests} OBS requests + 1 Host call each):`);
-  console.log(`  median ${ms(median(times))}, worst ${ms(worst(times))}`);
-  console.log(`  one OBS request round trip: median ${ms(median(rtts))}; one Host call (readStreamEncoder): median ${ms(median(hostRtts))}`);
-  console.log(`  lower bound ${requests} × ${ms(median(rtts))} + ${ms(median(hostRtts))} = ${ms(requests * median(rtts) + median(hostRtts))}`);
+  console.log(`OBS Studio CPU per read (${CPU_ROUNDS} rounds of ${CPU_BLOCK}; OBS idle ${(median(idle) * 100).toFixed(1)} % of a core taken off):`);
+  console.log(`  per snapshot median ${ms(median(snapCpu))} (rounds: ${snapCpu.map((x) => x.toFixed(2)).join(', ')})`);
+  console.log(`  anchor: per raw batch median ${ms(median(rawCpu))} (rounds: ${rawCpu.map((x) => x.toFixed(2)).join(', ')})`);
+  console.log(`  ratio ${(median(snapCpu) / Math.max(median(rawCpu), 0.001)).toFixed(2)}x (target <= 1.5x)`);
+  await raw.disconnect();
 
   // Write latency through the session: the change, the 300 ms write-back delay, the fresh
   // snapshot, the writes, until OBS Studio answers the new bitrate.

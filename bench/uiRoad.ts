@@ -1,9 +1,14 @@
 // The window's road with the sandbox OBS Studio: time from the KESTRUM_READY line to the dashboard
-// drawn with the sandbox's settings (median of 10 starts, the browser already running), and the
+// drawn with the sandbox's settings (median of 10 starts, the browser already running), beside its
+// anchor from the same run (interleaved): a minimal Vite + React page, built here, from its server
+// listening to its text drawn; and the
 // page's JavaScript heap while connected with the 2-second refresh running (sampled after a
 // garbage collection, every 30 s for 10 minutes; `--minutes N` shortens it).
 // Run: npx tsx bench/uiRoad.ts   (needs `node scripts/build.mjs` first)
 import fs from 'node:fs';
+import http from 'node:http';
+import react from '@vitejs/plugin-react';
+import { build as viteBuild } from 'vite';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { UI_STORE_FILE } from '../host/shell/uiStore';
@@ -45,9 +50,42 @@ async function startPair() {
   };
 }
 
+/** A minimal Vite + React page, built once into a folder of its own. */
+async function buildMinimalPage(): Promise<string> {
+  const dir = tempDir('bench-minimal-react');
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script type="module" src="/main.jsx"></script></body></html>');
+  fs.writeFileSync(
+    path.join(dir, 'main.jsx'),
+    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<h1>Minimal page drawn</h1>);\n",
+  );
+  await viteBuild({ root: dir, configFile: false, logLevel: 'silent', plugins: [react()], resolve: { alias: { 'react-dom': path.resolve('node_modules/react-dom'), react: path.resolve('node_modules/react') } }, build: { outDir: path.join(dir, 'dist') } });
+  return path.join(dir, 'dist');
+}
+
+/** Serves the built page; answers the time from listening to the page's text drawn. */
+async function minimalPageMs(root: string): Promise<number> {
+  const server = http.createServer((req, res) => {
+    const file = path.join(root, req.url === '/' ? 'index.html' : path.normalize(req.url ?? '').replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(root) || !fs.existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(fs.readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const t0 = performance.now();
+  const page = await browser.newPage({ viewport: { width: 900, height: 670 } });
+  await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+  await page.getByText('Minimal page drawn').waitFor();
+  const ms = performance.now() - t0;
+  await page.close();
+  await new Promise((r) => server.close(r));
+  return ms;
+}
+
 const browser = await launchChromium();
+const minimalRoot = SKIP_ROAD ? '' : await buildMinimalPage();
 const toDrawn: number[] = [];
+const anchorDrawn: number[] = [];
 for (let i = 0; i < (SKIP_ROAD ? 0 : RUNS); i++) {
+  anchorDrawn.push(await minimalPageMs(minimalRoot));
   const pair = await startPair();
   const page = await browser.newPage({ viewport: { width: 900, height: 670 } });
   await page.goto(pair.host.ready.url);
@@ -56,7 +94,10 @@ for (let i = 0; i < (SKIP_ROAD ? 0 : RUNS); i++) {
   await page.close();
   await pair.stop();
 }
-if (!SKIP_ROAD) console.log(`KESTRUM_READY -> dashboard drawn with the sandbox's settings: median ${median(toDrawn).toFixed(0)} ms (runs: ${toDrawn.map((x) => x.toFixed(0)).join(', ')})`);
+if (!SKIP_ROAD) {
+  console.log(`KESTRUM_READY -> dashboard drawn with the sandbox's settings: median ${median(toDrawn).toFixed(0)} ms (runs: ${toDrawn.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  anchor, a minimal Vite + React page from its server listening to drawn: median ${median(anchorDrawn).toFixed(0)} ms; ratio ${(median(toDrawn) / median(anchorDrawn)).toFixed(2)}x (target <= 1.4x)`);
+}
 
 const pair = await startPair();
 const page = await browser.newPage({ viewport: { width: 900, height: 670 } });

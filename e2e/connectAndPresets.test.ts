@@ -157,7 +157,7 @@ describe.skipIf(!hasChromium())('the connect dialog and the Presets screen again
     await pill(page).click();
     await dialog.waitFor();
     expect(await dialog.getByRole('heading').innerText()).toBe('OBS Studio Connected');
-    await dialog.getByText('You are successfully connected to OBS Studio.').waitFor();
+    await dialog.getByText('Kestrum is connected to OBS Studio.').waitFor();
     await page.screenshot({ path: path.join(SCREENSHOTS, 'connect-dialog-connected.png') });
     await dialog.getByRole('button', { name: 'Disconnect' }).click();
     expect(await dialog.count()).toBe(0);

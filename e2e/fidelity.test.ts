@@ -97,7 +97,7 @@ const CASES: FidelityCase[] = [
       // The user picked AOM AV1 in OBS Studio's own settings: the running OBS now encodes AV1.
       await rig.ask('SetProfileParameter', { parameterCategory: 'Output', parameterName: 'Mode', parameterValue: 'Advanced' });
       await rig.ask('SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Encoder', parameterValue: 'ffmpeg_aom_av1' });
-      await reloadCurrentProfile({ call: rig.ask });
+      await reloadCurrentProfile(rig.admin);
       await waitFor('the warning about AOM AV1', () => rig.controller.getSnapshot().encoderWarning, 20000);
       expect(rig.controller.getSnapshot().streamEncoder).toBe('obs_aom_av1');
       // A profile switch holds write-backs off for a moment; the user's press comes after it.

@@ -8,6 +8,7 @@ import { createObsClient, type ObsLink } from '../ui/obs_link/client';
 import { normalizeEncoderId } from '../ui/encoding';
 import { readAllObsSettings } from '../ui/obs_link/reader';
 import { ObsSession } from '../ui/obs_link/session';
+import { systemScheduler } from '../ui/obs_link/types';
 import { ManualScheduler, memoryLog, mirrorOf, mirrorSession, recordingClient, type MirrorSession, type RecordingClient } from '../ui/obs_link/testSupport';
 import { desiredSettingsFor, writeObsSettings } from '../ui/obs_link/writer';
 import { DEFAULT_ENCODER_SETTINGS } from '../ui/encoding';
@@ -47,8 +48,13 @@ describe.skipIf(!!skip)('the live link against real OBS Studio 29', () => {
   const param = async (parameterCategory: string, parameterName: string) =>
     (await admin.call('GetProfileParameter', { parameterCategory, parameterName }))?.parameterValue;
 
-  it('reads a snapshot whose every field agrees with what independent requests return', async () => {
+  it('reads a snapshot in at most two batches whose every field agrees with what independent requests return', async () => {
+    const batchesBefore = client.batches.length;
+    const callsBefore = client.calls.length;
     const snap = await readAllObsSettings(ctx());
+    const batches = client.batches.slice(batchesBefore);
+    expect(batches.length).toBeLessThanOrEqual(2);
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(client.calls.length - callsBefore);
     const video = await admin.call('GetVideoSettings');
     expect(snap).toMatchObject(video as object);
     expect(snap.isAdvancedMode).toBe((await param('Output', 'Mode')) === 'Advanced');
@@ -91,6 +97,29 @@ describe.skipIf(!!skip)('the live link against real OBS Studio 29', () => {
     const file = JSON.parse(fs.readFileSync(path.join(obs.profileDir('Untitled'), 'streamEncoder.json'), 'utf8'));
     expect(file).toMatchObject({ encoder: 'x264', bitrate: 7500, rate_control: 'CBR', keyint_sec: 2, profile: 'high', preset: 'veryfast', tune: 'zerolatency' });
     expect(log.text()).not.toMatch(/\[writeObsSettings\]/);
+  });
+
+  it('a write group queued behind a slow request fails whole and unsent, and the next read shows what OBS holds', async () => {
+    // A client that gives a request 1 s to be sent; OBS Studio's own Sleep keeps it busy for 3 s.
+    const busy = createObsClient(systemScheduler, { sendTimeoutMs: 1000 });
+    await busy.connect(String(obs.port), obs.password);
+    const groupLog = memoryLog();
+    const busyCtx = { obs: busy, bridge, log: groupLog };
+    try {
+      const before = await readAllObsSettings(busyCtx);
+      expect(before.encoder).not.toBe('ffmpeg_nvenc');
+      const held = [await param('SimpleOutput', 'StreamEncoder'), await param('AdvOut', 'Encoder'), await param('Output', 'Mode')];
+      const sleeping = busy.callBatch([{ requestType: 'Sleep', requestData: { sleepMillis: 3000 } }]);
+      expect(await writeObsSettings(busyCtx, { encoder: 'ffmpeg_nvenc' }, before)).toEqual(['encoder', 'bitrate', 'rateControl', 'profile', 'preset', 'keyframeInterval']);
+      expect(await sleeping).toEqual([{ ok: true, data: undefined }]);
+      expect(groupLog.text()).toMatch(/\[writeObsSettings\] Encoder change failed: OBS is busy: \d requests \(SetProfileParameter first\) not sent in time/);
+      expect(groupLog.text()).toMatch(/\[writeObsSettings\] Encoder params sync failed: OBS is busy: \d+ requests/);
+      // Not one request of either group reached OBS Studio.
+      expect([await param('SimpleOutput', 'StreamEncoder'), await param('AdvOut', 'Encoder'), await param('Output', 'Mode')]).toEqual(held);
+      expect(await readAllObsSettings(busyCtx)).toMatchObject({ encoder: before.encoder, bitrate: before.bitrate, rateControl: before.rateControl });
+    } finally {
+      await busy.disconnect();
+    }
   });
 
   describe('a session', () => {

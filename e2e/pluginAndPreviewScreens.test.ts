@@ -121,7 +121,7 @@ describe.skipIf(!hasChromium())('application updates in a development run', () =
     await page.goto(app.url('/obs-setup/info'));
     const section = page.getByTestId('software-updates');
     await section.getByText(`v${app.host.ready.version}`, { exact: true }).waitFor();
-    await section.getByText(/^Last checked: \d{1,2}:\d{2}/).waitFor();
+    await section.getByText(/^Last checked: \w{3} \d{1,2}, \d{4}, \d{1,2}:\d{2}/).waitFor();
     // A development run is never below the minimum, and its updater is "unsupported".
     expect(await page.getByTestId('update-gate').count()).toBe(0);
     expect(await page.getByTestId('update-banner').count()).toBe(0);
@@ -131,7 +131,7 @@ describe.skipIf(!hasChromium())('application updates in a development run', () =
     await setPolicy({ policy: { latestVersion: '99.0.0', minimumSupportedVersion: '99.0.0' }, delayMs: 1500 });
     await check.click();
     expect(await check.isDisabled()).toBe(true);
-    await toast(page, 'Checking for updates...').waitFor();
+    await toast(page, 'Checking for updates…').waitFor();
     await toast(page, 'New Update Found').waitFor();
     await expect.poll(() => check.isEnabled()).toBe(true);
 
@@ -144,7 +144,7 @@ describe.skipIf(!hasChromium())('application updates in a development run', () =
     await setPolicy({ policy: {}, failure: { mode: 'status', status: 500 } });
     await expect.poll(() => check.isEnabled()).toBe(true);
     await check.click();
-    await section.getByRole('alert').filter({ hasText: 'Update error: Failed to fetch update policy' }).waitFor();
+    await section.getByRole('alert').filter({ hasText: 'Could not check for updates: Failed to fetch update policy' }).waitFor();
     expect(await toast(page, 'You are on the latest version').count()).toBeGreaterThan(0);
     expect(await page.getByTestId('update-gate').count()).toBe(0);
     await shot(page, 'info-updates');
@@ -201,7 +201,7 @@ describe.skipIf(!hasChromium())('the overlay catalogue', () => {
     expect((await names(page)).length).toBe(8);
     expect(await screen.getByRole('region', { name: 'Active overlays' }).count()).toBe(0);
 
-    const search = screen.getByPlaceholder('Search overlays...');
+    const search = screen.getByPlaceholder('Search overlays…');
     const category = (label: string) => screen.getByRole('group', { name: 'Categories' }).getByRole('button', { name: label });
     const cases: [string, string, string[]][] = [
       ['All', 'chat', ['Minimal Chat', 'Retro Chat Box']],

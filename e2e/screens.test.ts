@@ -5,72 +5,19 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { UI_STORE_FILE } from '../host/shell/uiStore';
-import { startSandboxObs, type SandboxObs } from '../sandbox/obs/server';
-import { PASSWORD_SECRET, PORT_KEY } from '../ui/obs_link/session';
+import type { Browser, Page } from 'playwright-core';
+import type { SandboxObs } from '../sandbox/obs/server';
 import { hasChromium, launchChromium } from './support/browser';
-import { connectTestBridge } from './support/hostApiClient';
-import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
+import { HOST_ENTRY, ROOT } from './support/processes';
+import { settle, WindowApps, type WindowApp } from './support/windowApp';
 
 const SCREENSHOTS = path.join(ROOT, 'build', 'screenshots');
-const OBS_PASSWORD = 'Screens-Sandbox-7q';
 const KEY = 'live_123456789_abcdefWXYZ';
 
-interface App {
-  host: HostProcess;
-  obs: SandboxObs;
-  home: string;
-  url(pathname?: string): string;
-}
-
-const hosts: HostProcess[] = [];
-const sandboxes: SandboxObs[] = [];
-const contexts: BrowserContext[] = [];
+const apps = new WindowApps();
 let browser: Browser;
-
-/**
- * The sandbox OBS Studio in the Host's home (so the profile's encoder file is the one the Host
- * edits), streaming to YouTube at 1440p60 and 18000 Kbps; its port in the UI store and its
- * password in the Host's protected storage, as the connect dialog would have left them.
- */
-async function startApp(): Promise<App> {
-  const home = tempDir('screens-home');
-  const dataDir = path.join(home, 'data');
-  const profile = path.join(home, '.config', 'obs-studio', 'basic', 'profiles', 'Untitled');
-  fs.mkdirSync(profile, { recursive: true });
-  fs.writeFileSync(
-    path.join(profile, 'basic.ini'),
-    '[General]\nName=Untitled\n\n[Video]\nBaseCX=2560\nBaseCY=1440\nOutputCX=2560\nOutputCY=1440\nFPSType=0\nFPSCommon=60\n\n[SimpleOutput]\nVBitrate=18000\n',
-  );
-  fs.writeFileSync(
-    path.join(profile, 'service.json'),
-    JSON.stringify({ type: 'rtmp_common', settings: { service: 'YouTube - RTMPS', server: 'rtmps://a.rtmps.youtube.com:443/live2', key: '' } }),
-  );
-  const obs = await startSandboxObs({ home, password: OBS_PASSWORD });
-  sandboxes.push(obs);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(dataDir, UI_STORE_FILE), JSON.stringify({ [PORT_KEY]: String(obs.port) }));
-  const host = await startHostProcess({ home, dataDir });
-  hosts.push(host);
-  const bridge = await connectTestBridge(host.ready);
-  bridge.setSecret(PASSWORD_SECRET, OBS_PASSWORD);
-  // Secrets are queued in order, so this read comes back once the write is done.
-  expect(await bridge.getSecret(PASSWORD_SECRET)).toBe(OBS_PASSWORD);
-  bridge.close();
-  const token = tokenOf(host.ready);
-  return { host, obs, home, url: (p = '/') => `http://127.0.0.1:${host.ready.port}${p}#token=${token}` };
-}
-
-async function newPage(width = 900, height = 670): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width, height } });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && !/ERR_CONNECTION_REFUSED/.test(m.text()) && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { page, errors };
-}
+const startApp = () => apps.start({ withObs: true }) as Promise<WindowApp & { obs: SandboxObs }>;
+const newPage = (width?: number, height?: number) => apps.page(browser, width, height);
 
 type Data = Record<string, unknown>;
 const obsAsk = (obs: SandboxObs, request: string, data?: Data) => obs.studio.handle(request, data) as Data;
@@ -82,11 +29,6 @@ const panel = (page: Page, title: string) => page.getByRole('region', { name: ti
 const field = (page: Page, name: string) => page.getByRole('combobox', { name, exact: true });
 const selectedBitrate = (page: Page) => page.getByRole('radio', { checked: true }).locator('.bitrate-option__number').textContent();
 
-/** Lets the entrance animations end, so a screenshot shows the screen at rest. */
-async function settle(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
 async function choose(page: Page, fieldName: string, option: string) {
   await field(page, fieldName).click();
   await page.getByRole('option', { name: option, exact: true }).click();
@@ -97,11 +39,7 @@ beforeAll(async () => {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   if (hasChromium()) browser = await launchChromium();
 });
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-  while (hosts.length) await hosts.pop()!.stop();
-  while (sandboxes.length) await sandboxes.pop()!.close();
-});
+afterEach(() => apps.stopAll());
 afterAll(async () => {
   await browser?.close();
 });
@@ -135,7 +73,7 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await expect.poll(() => profileParam(app.obs, 'SimpleOutput', 'VBitrate')).toBe('4500');
 
     // A pasted key goes to OBS Studio; the configured view shows 16 dots and the last four.
-    await page.getByPlaceholder('Enter stream key...').fill(KEY);
+    await page.getByPlaceholder('Enter stream key…').fill(KEY);
     await page.getByTestId('stream-key-configured').waitFor();
     expect(await page.getByTestId('stream-key-preview').textContent()).toBe(`${'●'.repeat(16)}WXYZ`);
     expect(serviceSettings(app.obs).key).toBe(KEY);
@@ -207,17 +145,19 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await page.keyboard.press('Enter');
     await expect.poll(() => serviceSettings(app.obs).service).toBe('Twitch');
 
-    // Tab reaches the bitrate options with a drawn focus ring; Space selects one.
+    // The bitrate options are one radio group: one Tab stop (the chosen one, with a drawn focus
+    // ring), and the arrow keys move the choice.
     const option = page.getByRole('radio', { name: /^6000/ });
-    await option.focus();
+    await page.getByRole('radio', { checked: true }).focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
+    for (let i = 0; i < 8 && (await option.getAttribute('aria-checked')) !== 'true'; i++) await page.keyboard.press('ArrowRight');
     expect(await option.evaluate((el) => el === document.activeElement && getComputedStyle(el).outlineStyle !== 'none')).toBe(true);
-    await page.keyboard.press('Space');
     await expect.poll(() => profileParam(app.obs, 'SimpleOutput', 'VBitrate')).toBe('6000');
 
     // A custom bitrate typed with stray characters keeps its digits; Enter adds and selects it.
-    const custom = page.getByPlaceholder('Enter custom Kbps...');
+    const custom = page.getByPlaceholder('Enter custom Kbps…');
     await custom.focus();
     await page.keyboard.type('52a0x0');
     expect(await custom.inputValue()).toBe('5200');
@@ -236,6 +176,6 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await page.getByTestId('screen-dashboard').waitFor();
     expect(await page.getByTestId('dashboard-banner').count()).toBe(0);
     expect(await page.getByText('Not enabled in OBS Settings → Audio').count()).toBe(2);
-    expect(await page.getByPlaceholder('Enter stream key...').count()).toBe(1);
+    expect(await page.getByPlaceholder('Enter stream key…').count()).toBe(1);
   });
 });

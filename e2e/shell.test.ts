@@ -92,23 +92,28 @@ describe.skipIf(!hasChromium())('the window frame', () => {
       expect(await page.getByTestId('bottom-nav').locator('[aria-current="page"]').allTextContents()).toEqual([label]);
     }
 
-    // The settings sub-pages are reached only by address: no item is highlighted there.
-    for (const [where, screen] of [
-      ['/obs-setup/settings/video', 'screen-video'],
-      ['/obs-setup/settings/audio', 'screen-audio'],
-      ['/obs-setup/settings/stream', 'screen-stream'],
+    // The settings sub-pages are reached from the row of settings tabs; "Stream" stays highlighted there.
+    for (const [label, where, screen] of [
+      ['Video', '/obs-setup/settings/video', 'screen-video'],
+      ['Audio', '/obs-setup/settings/audio', 'screen-audio'],
+      ['Stream', '/obs-setup/settings/stream', 'screen-stream'],
+      ['Overview', '/obs-setup/settings', 'screen-dashboard'],
     ]) {
-      await page.goto(app.url(where));
+      await page.getByTestId('settings-tabs').getByRole('button', { name: label }).click();
       await page.getByTestId(screen).waitFor();
-      expect(await page.getByTestId('bottom-nav').locator('[aria-current="page"]').count()).toBe(0);
+      expect(pathOf(page)).toBe(where);
+      expect(await page.getByTestId('bottom-nav').locator('[aria-current="page"]').allTextContents()).toEqual(['Stream']);
+      expect(await page.getByTestId('settings-tabs').locator('[aria-current="page"]').allTextContents()).toEqual([label]);
       expect(await page.getByRole('button', { name: 'OBS Setup' }).getAttribute('aria-current')).toBe('page');
     }
 
-    await page.goto(app.url('/overlays'));
+    // The overlays catalogue is reached from its top tab.
+    await page.getByTestId('titlebar').getByRole('button', { name: /^Overlays/ }).click();
     await page.getByTestId('screen-overlays').waitFor();
+    expect(pathOf(page)).toBe('/overlays');
     expect(await page.getByTestId('bottom-nav').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Connect OBS' }).count()).toBe(0);
-    expect(await page.getByTestId('titlebar').getByText('Overlays').getAttribute('aria-current')).toBe('page');
+    expect(await page.getByTestId('titlebar').getByRole('button', { name: /^Overlays/ }).getAttribute('aria-current')).toBe('page');
     await page.getByRole('button', { name: 'OBS Setup' }).click();
     await page.getByTestId('screen-dashboard').waitFor();
 

@@ -9,6 +9,7 @@ import { createLogger, type LogSink, type Logger } from './log';
 import { OperationRegistry, type EventSink } from './registry';
 import { startHostServer, type HostServer } from './server';
 import { ensurePrivateDir, resolveDataDir } from './shell/dataDir';
+import { repairAfterCrash } from './crashRepair';
 import { createOpenExternal, isWebAddress, type OpenExternal } from './shell/openExternal';
 import { inCallOrder, openSecretStore, type SecretStore } from './shell/secrets';
 import { acquireSingleInstance, LaunchQueue } from './shell/singleInstance';
@@ -102,6 +103,8 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     return launches.take(launch);
   });
   if (!lock.held) return { kind: 'handed-over' };
+  // Finish or clear what a crashed earlier run left half done, before anything reads those files.
+  await repairAfterCrash({ platform, homeDir, dataDir, log });
 
   // Kept apart from the user's own Kestrum when this run has a data folder of its own.
   const scope = env.KESTRUM_DATA_DIR?.trim() ? dataDir : null;
@@ -123,7 +126,7 @@ export async function startHost(opts: HostOptions): Promise<HostStart> {
     isPackaged: opts.isPackaged ?? false,
     version: opts.version,
   };
-  const registry = new OperationRegistry();
+  const registry = new OperationRegistry(log);
   let appWindow: AppWindow | null = null;
   let auth: MurvoAuth | null = null;
   let quitting = false;

@@ -84,6 +84,17 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const uiRoot = opts.uiRoot ? path.resolve(opts.uiRoot) : null;
 
   const server = http.createServer((req, res) => {
+    // One guard per request: whatever a request does to us, the Host answers and stays up.
+    try {
+      serveRequest(req, res);
+    } catch (err) {
+      opts.log.error('[OBS Helper] A page request failed:', err);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+
+  function serveRequest(req: http.IncomingMessage, res: http.ServerResponse) {
     if (!allowedHosts().has(req.headers.host ?? '')) {
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
       return;
@@ -93,7 +104,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       return;
     }
     serveStatic(req, res);
-  });
+  }
 
   function serveStatic(req: http.IncomingMessage, res: http.ServerResponse) {
     const headers = {
@@ -111,6 +122,12 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    // A NUL byte is never part of a file name (and makes the file system calls throw); the URL
+    // parser has already resolved dot segments, also escaped ones, but a decoded one may remain.
+    if (pathname.includes('\0') || pathname.split(/[/\\]/).includes('..')) {
       res.writeHead(400).end();
       return;
     }
@@ -139,13 +156,27 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       'Content-Length': stat.size,
     });
     if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
+    else {
+      // A file that vanishes or cannot be read after its stat ends the answer, not the Host.
+      const stream = fs.createReadStream(file);
+      stream.once('error', () => res.destroy());
+      stream.pipe(res);
+    }
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => undefined);
+    try {
+      upgrade(req, socket, head);
+    } catch (err) {
+      opts.log.error('[OBS Helper] A HostApi connection request failed:', err);
+      socket.destroy();
+    }
+  });
+
+  function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
     if (!allowedHosts().has(req.headers.host ?? '')) return refuseUpgrade(socket);
     let url: URL;
     try {
@@ -163,7 +194,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       if (!ownOrigins.includes(origin)) return refuseUpgrade(socket);
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
-  });
+  }
 
   function onConnection(ws: WebSocket) {
     connections.push(ws);
@@ -176,7 +207,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         opts.log.warn('[OBS Helper] Ignored a binary HostApi message.');
         return;
       }
-      void handleFrame(data.toString(), opts, send);
+      handleFrame(data.toString(), opts, send).catch((err) => opts.log.error('[OBS Helper] A HostApi message failed:', err));
     });
     ws.on('error', (err) => opts.log.warn('[OBS Helper] HostApi connection error:', err));
     ws.on('close', () => {

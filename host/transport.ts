@@ -1,7 +1,8 @@
 // Decodes the page's messages and encodes answers and events. It knows nothing of what the
 // operations do, so handler tests call the registry directly, without a socket.
 import type { HostToUiMessage, SecretName } from '../shared/hostApi';
-import type { Logger } from './log';
+import { ArgumentError } from '../shared/argumentChecks';
+import { brief, type Logger } from './log';
 import { UnknownOperationError, type OperationRegistry } from './registry';
 import type { UiStore } from './shell/uiStore';
 import type { SecretStore } from './shell/secrets';
@@ -14,6 +15,11 @@ export interface TransportDeps {
   onWindowFocus?: () => void;
 }
 
+/** Far beyond what the page keeps: its largest value is the list of custom presets. */
+const MAX_STORE_KEY = 256;
+const MAX_STORE_VALUE = 4 * 1024 * 1024;
+const MAX_SECRET = 4096;
+
 const SECRET_NAMES: ReadonlySet<string> = new Set<SecretName>(['obsHelperPassword']);
 
 function isId(value: unknown): value is number {
@@ -25,11 +31,36 @@ function failureText(err: unknown): string {
   return typeof err === 'string' ? err : 'Operation failed';
 }
 
-/** Handles one text frame; `send` takes each answer. Never throws. */
+/**
+ * Handles one text frame; `send` takes each answer. Never throws: whatever goes wrong inside is
+ * logged, and a call that has an id still gets a failure answer.
+ */
 export async function handleFrame(
   raw: string,
   deps: TransportDeps,
   send: (message: HostToUiMessage) => void,
+): Promise<void> {
+  const seen: { id?: number } = {};
+  try {
+    await handleMessage(raw, deps, send, seen);
+  } catch (err) {
+    deps.log.error('[OBS Helper] A HostApi message could not be handled:', err);
+    if (seen.id !== undefined) {
+      try {
+        send({ type: 'failure', id: seen.id, message: 'The Host could not handle this call' });
+      } catch {
+        // The connection is gone; there is nobody left to tell.
+      }
+    }
+  }
+}
+
+/** Notes the message's id in `seen` as soon as it is known, so that the guard above can still answer it. */
+async function handleMessage(
+  raw: string,
+  deps: TransportDeps,
+  send: (message: HostToUiMessage) => void,
+  seen: { id?: number },
 ): Promise<void> {
   let msg: unknown;
   try {
@@ -44,6 +75,7 @@ export async function handleFrame(
   }
   const m = msg as Record<string, unknown>;
   const id = isId(m.id) ? m.id : undefined;
+  seen.id = id;
   const fail = (message: string) => {
     if (id !== undefined) send({ type: 'failure', id, message });
     else deps.log.warn(`[OBS Helper] Ignored a HostApi message: ${message}`);
@@ -58,7 +90,10 @@ export async function handleFrame(
         const value = await deps.registry.invoke(m.op, (m.args as unknown[] | undefined) ?? []);
         send({ type: 'result', id, value: value === undefined ? null : value });
       } catch (err) {
-        if (!(err instanceof UnknownOperationError)) deps.log.error(`[OBS Helper] Operation ${m.op} failed:`, err);
+        // Refused arguments were logged where they were checked.
+        if (!(err instanceof UnknownOperationError) && !(err instanceof ArgumentError)) {
+          deps.log.error(`[OBS Helper] Operation ${m.op} failed:`, err);
+        }
         send({ type: 'failure', id, message: failureText(err) });
       }
       return;
@@ -66,6 +101,9 @@ export async function handleFrame(
     case 'store-set': {
       if (typeof m.key !== 'string' || (m.value !== null && typeof m.value !== 'string')) {
         return fail('store-set needs a key and a text or null value');
+      }
+      if (m.key === '' || m.key.length > MAX_STORE_KEY || (typeof m.value === 'string' && m.value.length > MAX_STORE_VALUE)) {
+        return fail('store-set was refused: the key or the value is too long');
       }
       deps.store.set(m.key, m.value as string | null);
       return;
@@ -84,6 +122,7 @@ export async function handleFrame(
     case 'secret-set': {
       if (typeof m.name !== 'string' || !SECRET_NAMES.has(m.name)) return fail('Unknown secret');
       if (m.value !== null && typeof m.value !== 'string') return fail('A secret is a text or null');
+      if (typeof m.value === 'string' && m.value.length > MAX_SECRET) return fail('The secret is too long');
       const value = m.value === '' ? null : (m.value as string | null);
       try {
         await deps.secrets.set(m.name, value);
@@ -96,6 +135,6 @@ export async function handleFrame(
       deps.onWindowFocus?.();
       return;
     default:
-      return fail(`Unknown message type: ${String(m.type)}`);
+      return fail(`Unknown message type: ${brief(m.type)}`);
   }
 }

@@ -43,6 +43,8 @@ export interface FidelityRig {
   log: ReturnType<typeof memoryLog>;
   /** Quits OBS Studio the way it quits itself and starts it again on the same home; Kestrum stays disconnected. */
   restartObs(): Promise<void>;
+  /** A client of the test's own, as another program (or OBS Studio's own window) would be. */
+  readonly admin: ObsLink;
   /** A request from outside Kestrum, as another program (or OBS Studio's own window) would send it. */
   ask(requestType: string, requestData?: Record<string, unknown>): Promise<Record<string, unknown> | undefined>;
   /** Waits until the write-back of the last change (and its profile reload) is done. */
@@ -156,6 +158,9 @@ export async function startFidelityRig(target: FidelityObs): Promise<FidelityRig
     return {
       get obs() {
         return obs;
+      },
+      get admin() {
+        return admin;
       },
       host,
       bridge,

@@ -16,13 +16,18 @@ export async function startInProcessHost(o: {
   env: Record<string, string>;
   homeDir: string;
   openExternal?: OpenExternal;
+  /** The built UI to serve, for a page against this Host. */
+  uiRoot?: string | null;
+  /** Runs as a packaged build would, so the version policy may gate it. */
+  isPackaged?: boolean;
 }): Promise<InProcessHost> {
   const start = await startHost({
     argv: [],
     env: o.env,
     version: '0.1.0',
     noWindow: true,
-    uiRoot: null,
+    uiRoot: o.uiRoot ?? null,
+    isPackaged: o.isPackaged,
     homeDir: o.homeDir,
     secrets: createMemorySecretStore(),
     writeReadyLine: () => undefined,

@@ -28,6 +28,8 @@ export interface ObsDesktop {
   port: number;
   password: string;
   display: string;
+  /** OBS Studio's process id (for CPU figures). */
+  pid: number;
   /** The OBS configuration folder, ~/.config/obs-studio in this home. */
   configDir: string;
   profileDir(name: string): string;
@@ -172,6 +174,7 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
     port,
     password,
     display: display.display,
+    pid: obsChild.pid ?? 0,
     configDir,
     profileDir: (name) => path.join(configDir, 'basic', 'profiles', name),
     output: () => out,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RequiredPluginEntry } from '../../shared/records';
-import { ZipFileWriter } from '../archive/zip';
+import { CHANGED_WHILE_READ, writeZipFile, type ZipInput } from '../archive/parallelZip';
 import { isPlainRecord, pathExists } from '../fsUtil';
 import type { Logger } from '../log';
 import { getObsConfigBase } from '../obs_setup/locator';
@@ -364,8 +364,9 @@ export interface AssetZip {
 export type ZipProgress = (done: number, total: number, baseName: string) => void;
 
 /**
- * Packs the mapped files into a temporary archive file, one open file at a time, so memory does
- * not grow with the assets. Files that vanished or would pass the total cap are left out.
+ * Packs the mapped files into a temporary archive file, several at once and in map order, with
+ * memory bounded whatever their sizes. Files that vanished, changed while they were read, or would
+ * pass the total cap are left out.
  */
 export async function createAssetZip(
   assets: AssetMap,
@@ -373,49 +374,41 @@ export async function createAssetZip(
   deps: { log: Logger; tmpDir: string },
 ): Promise<AssetZip> {
   const file = path.join(deps.tmpDir, `kestrum-backup-assets-${randomBytes(8).toString('hex')}.zip`);
-  const writer = new ZipFileWriter(file, 6);
+  // The cap is decided on the sizes now, in map order; the archive then reads the files, and
+  // leaves out any that cannot be read by then.
+  const inputs: ZipInput[] = [];
+  let planned = 0;
+  for (const [absolute, archiveName] of assets) {
+    let size = 0;
+    try {
+      size = (await fsp.stat(absolute)).size;
+    } catch {
+      // Left out, with its log line, when the archive cannot open it either.
+    }
+    if (planned + size > MAX_TOTAL_ASSET_SIZE) {
+      deps.log.warn('[Backup] Asset zip size limit reached, skipping remaining assets');
+      break;
+    }
+    planned += size;
+    inputs.push({ name: archiveName, path: absolute });
+  }
   const archived: AssetMap = new Map();
   let totalSize = 0;
   let done = 0;
-  try {
-    for (const [absolute, archiveName] of assets) {
-      let handle: fsp.FileHandle;
-      let size: number;
-      let mtime: Date;
-      try {
-        // Opened before it is measured: a file that vanishes later is still read whole.
-        handle = await fsp.open(absolute, 'r');
-        const stat = await handle.stat();
-        if (!stat.isFile()) {
-          await handle.close();
-          throw new Error('not a file');
-        }
-        size = stat.size;
-        mtime = stat.mtime;
-      } catch {
-        deps.log.warn(`[Backup] Could not add asset to zip: ${absolute}`);
-        done++;
-        continue;
-      }
-      if (totalSize + size > MAX_TOTAL_ASSET_SIZE) {
-        await handle.close();
-        deps.log.warn('[Backup] Asset zip size limit reached, skipping remaining assets');
-        break;
-      }
-      // The file's own time keeps the archive the same for the same files, so the service can tell.
-      await writer.add(handle.createReadStream({ autoClose: true }), archiveName, mtime);
-      archived.set(absolute, archiveName);
-      totalSize += size;
+  const result = await writeZipFile(file, inputs, {
+    onEntry: (outcome) => {
       done++;
-      onProgress(done, assets.size, path.basename(absolute));
-    }
-    const { size, sha256 } = await writer.finish();
-    return { file, checksum: sha256, archiveSize: size, totalSize, archived };
-  } catch (err) {
-    await writer.abort();
-    await fsp.rm(file, { force: true });
-    throw err;
-  }
+      if (!outcome.added) {
+        const why = outcome.reason === CHANGED_WHILE_READ ? ` (${outcome.reason})` : '';
+        deps.log.warn(`[Backup] Could not add asset to zip: ${outcome.path}${why}`);
+        return;
+      }
+      archived.set(outcome.path, outcome.name);
+      totalSize += outcome.size;
+      onProgress(done, assets.size, path.basename(outcome.path));
+    },
+  });
+  return { file, checksum: result.sha256, archiveSize: result.size, totalSize, archived };
 }
 
 export function rewriteAssetPaths(collections: SceneCollectionEntry[], assets: AssetMap, placeholder: string): void {

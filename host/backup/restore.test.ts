@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
@@ -298,5 +299,47 @@ describe('names in files', () => {
     writeFile(path.join(dir, 'global.ini'), 'Profile=x\r\nProfileDir=x\r\n');
     await updateGlobalIni(dir, null, "$& $1 $$ $'", createMemoryLogger());
     expect(fs.readFileSync(path.join(dir, 'global.ini'), 'utf8')).toBe("Profile=$& $1 $$ $'\r\nProfileDir=$& $1 $$ $'\r\n");
+  });
+});
+
+// A real full disk: a 1 MiB tmpfs mounted for the test (root only).
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+describe.skipIf(!canMount)('a disk that fills during the restore', () => {
+  it('fails with a clear message and puts back what the configuration held', async () => {
+    const home = fx.home('small-disk');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', home]);
+    try {
+      const s = fx.session(home);
+      writeObsFiles(home, {
+        'basic/scenes/Gaming.json': collection('Gaming', [source('color_source_v3', {})]),
+        'basic/profiles/Gaming/basic.ini': '[General]\nName=Gaming\n',
+        'global.ini': GLOBAL_INI,
+      });
+      const before = snapshotTree(obsDir(home));
+      const backupId = await uploadRawBackup(s, [
+        payloadFile({
+          sceneCollections: [{ name: 'Other', isCurrent: true, json: collection('Other', []) }],
+          profiles: [
+            {
+              name: 'Main',
+              isCurrent: true,
+              files: [
+                { relativePath: 'Main/basic.ini', content: '[General]\nName=Main\n' },
+                { relativePath: 'Main/recording-notes.txt', content: 'x'.repeat(2 * 1024 * 1024) },
+              ],
+            },
+          ],
+        }),
+      ]);
+      await expect(restoreBackup(s, backupId, 'Gaming')).rejects.toThrow(
+        /^Not enough disk space to restore the backup: .*ENOSPC.*\. OBS Studio's configuration was put back as it was\.$/,
+      );
+      const after = snapshotTree(obsDir(home));
+      for (const [file, content] of Object.entries(before)) expect(after[file]).toBe(content);
+      // Only the safety copy is new.
+      expect(Object.keys(after).filter((f) => !(f in before) && !f.startsWith('_backup_safety_'))).toEqual([]);
+    } finally {
+      execFileSync('umount', [home]);
+    }
   });
 });

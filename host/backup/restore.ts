@@ -8,6 +8,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { RestoreBackupResult } from '../../shared/records';
 import { extractZip, UnsafeArchiveEntryError } from '../archive/zip';
+import { errorMessage } from '../errors';
 import { isPlainRecord, pathExists, writeFileAtomic } from '../fsUtil';
 import type { Logger } from '../log';
 import { getObsConfigBase } from '../obs_setup/locator';
@@ -318,6 +319,8 @@ export async function restoreBackup(session: BackupSession, backupId: string, re
         } catch (err) {
           // An archive that would write outside its folder is an attack or a broken backup: stop.
           if (err instanceof UnsafeArchiveEntryError) throw err;
+          // With the disk full, the configuration could not be written either: stop before touching it.
+          if (isDiskFull(err)) throw new Error(`Not enough disk space to restore the backup: ${errorMessage(err)}. Nothing in OBS Studio's configuration was changed.`);
           log.error('[Backup] Failed to extract assets.zip:', err);
           restoredAssets = 0;
         }
@@ -333,41 +336,69 @@ export async function restoreBackup(session: BackupSession, backupId: string, re
 
   const { globalIni, userIni } = payload.globalConfig;
   const safety = path.join(base, safetyFolderName(session.now()));
-  await fsp.mkdir(safety, { recursive: true });
-  for (const rel of [path.join('basic', 'scenes'), path.join('basic', 'profiles'), 'global.ini']) {
-    if (await pathExists(path.join(base, rel))) await copyRecursive(path.join(base, rel), path.join(safety, rel));
-  }
-  // The restore replaces these too, so they are kept as well.
-  if (userIni && (await pathExists(path.join(base, 'user.ini')))) {
-    await copyRecursive(path.join(base, 'user.ini'), path.join(safety, 'user.ini'));
-  }
-  for (const w of pluginWrites) {
-    if (await pathExists(w.target)) await copyRecursive(w.target, path.join(safety, 'plugin_config', path.relative(pluginConfigDir, w.target)));
-  }
-
-  const total = payload.sceneCollections.length + payload.profiles.length + 1;
-  progress({ phase: 'restoring', current: 0, total });
-  await fsp.mkdir(scenesDir, { recursive: true });
-  let k = 0;
-  for (const [i, c] of payload.sceneCollections.entries()) {
-    progress({ phase: 'restoring', current: ++k, total, fileName: `Scene: ${c.name}` });
-    await writeFileAtomic(collectionFiles[i], JSON.stringify(c.json, null, 2));
-  }
-  await fsp.mkdir(profilesDir, { recursive: true });
-  for (const [i, p] of payload.profiles.entries()) {
-    progress({ phase: 'restoring', current: ++k, total, fileName: `Profile: ${p.name}` });
-    for (const w of profileWrites[i]) await writeInto(w.target, w.content);
+  try {
+    await fsp.mkdir(safety, { recursive: true });
+    for (const rel of [path.join('basic', 'scenes'), path.join('basic', 'profiles'), 'global.ini']) {
+      if (await pathExists(path.join(base, rel))) await copyRecursive(path.join(base, rel), path.join(safety, rel));
+    }
+    // The restore replaces these too, so they are kept as well.
+    if (userIni && (await pathExists(path.join(base, 'user.ini')))) {
+      await copyRecursive(path.join(base, 'user.ini'), path.join(safety, 'user.ini'));
+    }
+    for (const w of pluginWrites) {
+      if (await pathExists(w.target)) await copyRecursive(w.target, path.join(safety, 'plugin_config', path.relative(pluginConfigDir, w.target)));
+    }
+  } catch (err) {
+    if (isDiskFull(err)) throw new Error(`Not enough disk space to restore the backup: ${errorMessage(err)}. Nothing in OBS Studio's configuration was changed.`);
+    throw err;
   }
 
-  progress({ phase: 'restoring', current: total, total, fileName: 'Global Config' });
-  if (globalIni) await writeFileAtomic(path.join(base, 'global.ini'), globalIni);
-  if (userIni) await writeFileAtomic(path.join(base, 'user.ini'), userIni);
-  const activeCollection = firstCurrent(payload.sceneCollections);
-  const activeProfile = firstCurrent(payload.profiles);
-  if (activeCollection !== null || activeProfile !== null) {
-    await updateGlobalIni(base, activeCollection, activeProfile, log);
+  // What the writes below replace, so that a disk that fills half-way can be undone from the safety copy.
+  const replaced: { target: string; existed: boolean }[] = [];
+  const replace = async (target: string) => void replaced.push({ target, existed: await pathExists(target) });
+  let activeCollection: string | null = null;
+  let activeProfile: string | null = null;
+  try {
+    const total = payload.sceneCollections.length + payload.profiles.length + 1;
+    progress({ phase: 'restoring', current: 0, total });
+    await fsp.mkdir(scenesDir, { recursive: true });
+    let k = 0;
+    for (const [i, c] of payload.sceneCollections.entries()) {
+      progress({ phase: 'restoring', current: ++k, total, fileName: `Scene: ${c.name}` });
+      await replace(collectionFiles[i]);
+      await writeFileAtomic(collectionFiles[i], JSON.stringify(c.json, null, 2));
+    }
+    await fsp.mkdir(profilesDir, { recursive: true });
+    for (const [i, p] of payload.profiles.entries()) {
+      progress({ phase: 'restoring', current: ++k, total, fileName: `Profile: ${p.name}` });
+      for (const w of profileWrites[i]) {
+        await replace(w.target);
+        await writeInto(w.target, w.content);
+      }
+    }
+
+    progress({ phase: 'restoring', current: total, total, fileName: 'Global Config' });
+    await replace(path.join(base, 'global.ini'));
+    if (globalIni) await writeFileAtomic(path.join(base, 'global.ini'), globalIni);
+    if (userIni) {
+      await replace(path.join(base, 'user.ini'));
+      await writeFileAtomic(path.join(base, 'user.ini'), userIni);
+    }
+    activeCollection = firstCurrent(payload.sceneCollections);
+    activeProfile = firstCurrent(payload.profiles);
+    if (activeCollection !== null || activeProfile !== null) {
+      await updateGlobalIni(base, activeCollection, activeProfile, log);
+    }
+    for (const w of pluginWrites) {
+      await replace(w.target);
+      await writeInto(w.target, w.content);
+    }
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    const undone = await putBack(replaced, base, safety);
+    const after = undone ? "OBS Studio's configuration was put back as it was." : `Some files could not be put back; the safety copy is in ${safety}.`;
+    throw new Error(`Not enough disk space to restore the backup: ${errorMessage(err)}. ${after}`);
   }
-  for (const w of pluginWrites) await writeInto(w.target, w.content);
 
   return {
     restoredCollections: payload.sceneCollections.length,
@@ -377,6 +408,26 @@ export async function restoreBackup(session: BackupSession, backupId: string, re
     activeProfile,
     restoredAssets,
   };
+}
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Puts every replaced file back from the safety copy, newest first, and removes the ones that were new. */
+async function putBack(replaced: { target: string; existed: boolean }[], base: string, safety: string): Promise<boolean> {
+  let all = true;
+  for (const { target, existed } of [...replaced].reverse()) {
+    try {
+      // The new file goes first, so the old one finds the room it had.
+      await fsp.rm(target, { force: true });
+      if (existed) await fsp.copyFile(path.join(safety, path.relative(base, target)), target);
+    } catch {
+      all = false;
+    }
+  }
+  return all;
 }
 
 function firstCurrent(items: (SceneCollectionEntry | ProfileEntry)[]): string | null {

@@ -86,7 +86,9 @@ describe('the profile encoder file', () => {
     expect(JSON.parse(fs.readFileSync(before, 'utf8'))).toEqual(original);
     fs.closeSync(before);
     expect(fs.readdirSync(dir)).toEqual(['streamEncoder.json']);
-    expect(log.lines.at(-1)?.line).toBe(`[OBS Helper] Wrote streamEncoder.json: ${JSON.stringify(merged)}`);
+    expect(log.lines.at(-1)?.line).toBe(
+      `[OBS Helper] Wrote streamEncoder.json: 1 keys set, ${Object.keys(merged).length} in the file`,
+    );
   });
 
   it('replaces an unparseable file by the new keys alone, and creates a missing one', async () => {

@@ -149,7 +149,8 @@ export async function updateStreamEncoder(
     }
     const merged = { ...existing, ...settings } as EncoderFileSettings;
     await writeFileAtomic(file, JSON.stringify(merged, null, 2));
-    deps.log.info('[OBS Helper] Wrote streamEncoder.json:', merged);
+    // The keys' count only: the values are the page's, and may be anything up to their limits.
+    deps.log.info(`[OBS Helper] Wrote streamEncoder.json: ${Object.keys(settings).length} keys set, ${Object.keys(merged).length} in the file`);
     return { success: true, path: file, settings: merged };
   } catch (err) {
     deps.log.error('[OBS Helper] Failed to write streamEncoder.json:', err);

@@ -68,7 +68,7 @@ describe('downloadObs against the GitHub stand-in', () => {
     const served = gh.store.release(OBS_REPO)!.assets.find((a) => a.name === name)!;
     expect(fs.readFileSync(path.join(tmp, 'kestrum', name)).equals(fs.readFileSync(served.file))).toBe(true);
     expect(filesInTemp()).toEqual([name]);
-    expect(events.events[0]).toEqual({ step: 'download', status: 'fetching-release', message: 'Finding latest OBS release...' });
+    expect(events.events[0]).toEqual({ step: 'download', status: 'fetching-release', message: 'Finding latest OBS release…' });
     expect(events.events[1]).toEqual({
       step: 'download',
       status: 'downloading',

@@ -140,7 +140,7 @@ export async function downloadObs(deps: DownloadDeps): Promise<DownloadObsResult
   const { emit } = deps;
   let tempFile: string | null = null;
   try {
-    emit({ step: 'download', status: 'fetching-release', message: 'Finding latest OBS release...' });
+    emit({ step: 'download', status: 'fetching-release', message: 'Finding latest OBS release…' });
     const base = deps.githubApiBaseUrl.replace(/\/+$/, '');
     let release: Response;
     try {

@@ -1,5 +1,8 @@
 // The OBS setup operations, registered when a window is created. Progress goes to the main window.
+import path from 'node:path';
+import { PLUGIN_DOWNLOADS_FOLDER } from '../config';
 import type { HostContext } from '../context';
+import { realPathInside } from '../fsUtil';
 import type { OperationRegistry } from '../registry';
 import { realSleep } from './exec';
 import { spawnDetached } from './launch';
@@ -28,11 +31,17 @@ export function obsSetupDeps(ctx: HostContext): ObsSetupDeps {
 }
 
 export function registerObsSetupHandlers(registry: OperationRegistry, ctx: HostContext): void {
-  registerObsSetupOperations(registry, obsSetupDeps(ctx));
+  registerObsSetupOperations(registry, obsSetupDeps(ctx), path.join(ctx.dataDir, PLUGIN_DOWNLOADS_FOLDER));
 }
 
-/** The eight operations over the given effects; each passes its bridge arguments through in order. */
-export function registerObsSetupOperations(registry: OperationRegistry, deps: ObsSetupDeps): void {
+export const OUTSIDE_DOWNLOADS_MESSAGE = 'pluginDir must be a folder inside the plugin downloads folder';
+
+/**
+ * The eight operations over the given effects; each passes its bridge arguments through in order.
+ * A plugin folder from the page must lie inside the downloads folder, links resolved, since the
+ * installer found there is run.
+ */
+export function registerObsSetupOperations(registry: OperationRegistry, deps: ObsSetupDeps, pluginDownloadsDir: string): void {
   const ops = obsSetupOperations(deps);
   registry.registerArea('obs-setup', {
     checkObsInstalled: () => ops.checkObsInstalled(),
@@ -42,6 +51,7 @@ export function registerObsSetupOperations(registry: OperationRegistry, deps: Ob
     launchObs: () => ops.launchObs(),
     shutdownObs: () => ops.shutdownObs(),
     setupObsFull: (wsPort, wsPassword) => ops.setupObsFull(wsPort, wsPassword),
-    installPluginSilent: (pluginDir) => ops.installPluginSilent(pluginDir),
+    installPluginSilent: async (pluginDir) =>
+      ops.installPluginSilent(await realPathInside(pluginDownloadsDir, pluginDir, OUTSIDE_DOWNLOADS_MESSAGE)),
   });
 }

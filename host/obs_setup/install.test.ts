@@ -59,7 +59,7 @@ describe('installObs on macOS', () => {
     expect(fs.existsSync(path.join(apps, 'OBS.app', 'Contents', 'MacOS', 'OBS'))).toBe(true);
     expect(fs.existsSync(path.join(apps, 'OBS.app', 'Contents', 'old-version-only'))).toBe(false);
     expect(fs.existsSync(dmg)).toBe(false);
-    expect(statuses()).toEqual(['install/installing: Installing OBS...', 'install/complete: OBS installed successfully']);
+    expect(statuses()).toEqual(['install/installing: Installing OBS…', 'install/complete: OBS installed successfully']);
   });
 
   it('an image without an OBS bundle is detached and fails; the image stays', async () => {
@@ -102,8 +102,8 @@ describe('installObs on Windows', () => {
     );
     expect(fs.existsSync(exe)).toBe(false);
     expect(statuses()).toEqual([
-      'install/installing: Installing OBS...',
-      'install/installing: Running OBS installer silently...',
+      'install/installing: Installing OBS…',
+      'install/installing: Running OBS installer silently…',
       'install/complete: OBS installed successfully',
     ]);
   });

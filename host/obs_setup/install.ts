@@ -106,12 +106,12 @@ function checkInstallerPath(tmpDir: string, installerPath: unknown): asserts ins
 export async function installObs(deps: InstallDeps, installerPath: string): Promise<SuccessOrError> {
   const { emit } = deps;
   try {
-    emit({ step: 'install', status: 'installing', message: 'Installing OBS...' });
+    emit({ step: 'install', status: 'installing', message: 'Installing OBS…' });
     checkInstallerPath(deps.tmpDir, installerPath);
     if (deps.platform === 'darwin') {
       await installMac(deps, installerPath);
     } else if (deps.platform === 'win32') {
-      emit({ step: 'install', status: 'installing', message: 'Running OBS installer silently...' });
+      emit({ step: 'install', status: 'installing', message: 'Running OBS installer silently…' });
       await runWindowsInstallerSilently(deps.exec, installerPath);
     } else {
       await installLinux(deps, installerPath);

@@ -63,7 +63,7 @@ function setup(platform: NodeJS.Platform, over: Partial<ObsSetupDeps> = {}) {
     openPath: async (p) => void opened.push(p),
     applicationsDir: path.join(root, 'Applications'),
     ...over,
-  });
+  }, path.join(root, 'plugin-downloads'));
   return registry;
 }
 
@@ -108,9 +108,9 @@ describe('setupObsFull', () => {
     const result = await setup('linux').call('setupObsFull', undefined, undefined);
     expect(result).toEqual({ installed: true, launched: true, wsPassword: expect.stringMatching(/^[\w-]{16}$/), wsPort: 4455 });
     expect(events.events).toEqual([
-      { step: 'check', status: 'checking', message: 'Checking if OBS is installed...' },
-      { step: 'configure', status: 'configuring', message: 'Configuring OBS WebSocket...' },
-      { step: 'launch', status: 'launching', message: 'Launching OBS...' },
+      { step: 'check', status: 'checking', message: 'Checking if OBS is installed…' },
+      { step: 'configure', status: 'configuring', message: 'Configuring OBS WebSocket…' },
+      { step: 'launch', status: 'launching', message: 'Launching OBS…' },
       { step: 'complete', status: 'ready', message: 'OBS is ready!' },
     ]);
     const config = JSON.parse(fs.readFileSync(getObsWebSocketConfigPath('linux', home), 'utf8'));
@@ -253,6 +253,19 @@ describe('installPluginSilent', () => {
       type: 'none',
       error: 'No installer found in plugin directory',
     });
+  });
+
+  it('runs nothing from a folder outside the plugin downloads folder, also one reached through a link', async () => {
+    const elsewhere = putFile('elsewhere/setup.exe');
+    fs.mkdirSync(path.join(root, 'plugin-downloads'), { recursive: true });
+    fs.symlinkSync(path.dirname(elsewhere), path.join(root, 'plugin-downloads', 'linked'));
+    for (const folder of [path.dirname(elsewhere), path.join(root, 'plugin-downloads', 'linked'), path.join(root, 'plugin-downloads', '..', 'elsewhere')]) {
+      await expect(setup('win32').call('installPluginSilent', folder)).rejects.toThrow(
+        'pluginDir must be a folder inside the plugin downloads folder',
+      );
+    }
+    expect(sys.calls).toEqual([]);
+    expect(opened).toEqual([]);
   });
 
   it('a missing folder fails as a whole', async () => {

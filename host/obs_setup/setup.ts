@@ -77,7 +77,7 @@ export async function setupObsFull(
     error,
   });
 
-  emit({ step: 'check', status: 'checking', message: 'Checking if OBS is installed...' });
+  emit({ step: 'check', status: 'checking', message: 'Checking if OBS is installed…' });
   const status = await ops.checkObsInstalled();
   if (!status.installed) {
     const download = await ops.downloadObs();
@@ -88,11 +88,11 @@ export async function setupObsFull(
     if (!install.success) return early(false, install.error || 'Install failed');
   }
 
-  emit({ step: 'configure', status: 'configuring', message: 'Configuring OBS WebSocket...' });
+  emit({ step: 'configure', status: 'configuring', message: 'Configuring OBS WebSocket…' });
   const config = await ops.configureObsWebSocket(wsPassword, port);
   if (!config.success) return { ...early(true, config.error || 'WebSocket configuration failed'), wsPort: config.port };
 
-  emit({ step: 'launch', status: 'launching', message: 'Launching OBS...' });
+  emit({ step: 'launch', status: 'launching', message: 'Launching OBS…' });
   const launch = await ops.launchObs();
   if (launch.success) {
     emit({ step: 'complete', status: 'ready', message: 'OBS is ready!' });
@@ -111,7 +111,8 @@ export async function findInstaller(dir: string): Promise<string | null> {
     if (entry.isDirectory()) {
       const nested = await findInstaller(full);
       if (nested) return nested;
-    } else if (INSTALLER_ENDINGS.some((e) => entry.name.toLowerCase().endsWith(e))) {
+    } else if (entry.isFile() && INSTALLER_ENDINGS.some((e) => entry.name.toLowerCase().endsWith(e))) {
+      // A link is never taken for an installer: it could point anywhere on the disk.
       return full;
     }
   }

@@ -13,6 +13,12 @@ export function pluginServiceDeps(ctx: HostContext): PluginServiceDeps {
     now: ctx.now,
     log: ctx.log,
     openPath: ctx.openExternal,
+    serviceOrigins: [
+      ctx.settings.githubApiBaseUrl,
+      ctx.settings.workerBaseUrl,
+      ctx.settings.accountServiceBaseUrl,
+      ctx.settings.updateFeedBaseUrl,
+    ],
   };
 }
 

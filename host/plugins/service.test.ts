@@ -1,6 +1,7 @@
 // The plugin service against the GitHub stand-in on loopback, in a temporary data folder.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startGithubStandIn, type GithubStandIn } from '../../sandbox/services/github';
@@ -112,6 +113,9 @@ describe('downloadPlugin', () => {
     ['move-transition', '..'],
     ['move-transition', '../../escape.exe'],
     ['move-transition', 'sub\\escape.exe'],
+    ['move\r\ntransition', 'a.exe'],
+    ['move-transition', 'a\u0000.exe'],
+    ['move-transition', 'a\n.exe'],
   ])('refuses plugin id %j with file name %j before writing anything', async (id, name) => {
     const result = await ops().downloadPlugin(id, winUrl('move-transition'), name);
     expect(result).toEqual({ error: expect.stringMatching(/^Invalid (plugin id|file name): it must be a single file or folder name$/) });
@@ -139,7 +143,71 @@ describe('downloadPlugin', () => {
   });
 });
 
+describe('download addresses', () => {
+  /** A loopback server that answers each path with a redirect to the address it names, and counts requests. */
+  async function redirector() {
+    const hits: string[] = [];
+    const server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      const url = new URL(req.url ?? '/', 'http://x');
+      const to = url.pathname === '/loop' ? url.pathname + url.search : url.searchParams.get('to');
+      res.writeHead(to ? 302 : 200, to ? { Location: to } : {}).end('direct');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    return { origin, hits, close: () => new Promise<void>((r) => server.close(() => r())) };
+  }
+
+  it('fetches only https or an admitted loopback service, and holds every redirect to the same rule', async () => {
+    const admitted = await redirector();
+    const other = await redirector();
+    try {
+      const run = (url: string) =>
+        ops({ serviceOrigins: [github.url, admitted.origin] }).downloadPlugin('source-clone', url, 'a.exe');
+      const good = winUrl('source-clone');
+      expect(await run(`${admitted.origin}/go?to=${encodeURIComponent(good)}`)).toMatchObject({ success: true });
+      expect(fs.readFileSync(path.join(downloadsDir, 'source-clone', 'a.exe')).length).toBeGreaterThan(0);
+      for (const [url, error] of [
+        ['data:application/octet-stream;base64,TVo=', 'The download address must be an https address'],
+        ['file:///etc/passwd', 'The download address must be an https address'],
+        [`${other.origin}/page`, 'The download address must be an https address'],
+        ['not an address', 'The download address is not a web address'],
+        [`${admitted.origin}/go?to=${encodeURIComponent(`${other.origin}/page`)}`, 'The download address must be an https address'],
+        [`${admitted.origin}/go?to=${encodeURIComponent('data:,x')}`, 'The download address must be an https address'],
+        [`${admitted.origin}/loop`, 'Failed to download plugin: too many redirects'],
+      ]) {
+        expect(await run(url), url).toEqual({ error });
+      }
+      expect(other.hits).toEqual([]);
+    } finally {
+      await admitted.close();
+      await other.close();
+    }
+  });
+
+  it('logs the address without its query, and an id from outside the catalogue only as a summary', async () => {
+    const secret = 'sk_live_0123456789abcdefghijklmnop';
+    await ops().downloadPlugin(secret, `${winUrl('source-clone')}?token=${secret}`, 'a.exe');
+    expect(lines().join('\n')).not.toContain(secret);
+    expect(lines()[0]).toMatch(/^\[OBS Helper\] Downloading plugin "sk_live_…" \(\d+ chars, #[0-9a-f]{8}\) from http:\/\/127\.0\.0\.1:\d+\/\S+ \(rest hidden\)$/);
+  });
+});
+
 describe('openPluginInstaller', () => {
+  it('never leaves the downloads folder through a link, neither a linked folder nor a linked installer', async () => {
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'evil.exe'), 'x');
+    fs.symlinkSync(outside, path.join(downloadsDir, 'source-clone'));
+    expect(await ops().openPluginInstaller('source-clone')).toEqual({
+      error: 'The plugin folder is not inside the plugin downloads folder',
+    });
+    fs.mkdirSync(path.join(downloadsDir, 'source-record'));
+    fs.symlinkSync(path.join(outside, 'evil.exe'), path.join(downloadsDir, 'source-record', 'setup.exe'));
+    expect(await ops().openPluginInstaller('source-record')).toMatchObject({ success: true, type: 'folder' });
+    expect(opened).toEqual([path.join(downloadsDir, 'source-record')]);
+  });
+
   it('opens the first installer found depth-first inside an unpacked archive', async () => {
     const { win } = entry('advanced-masks');
     await ops().downloadPlugin('advanced-masks', winUrl('advanced-masks'), win.filename);
@@ -158,8 +226,8 @@ describe('openPluginInstaller', () => {
   });
 
   it('answers the failures with their texts', async () => {
-    expect(await ops().openPluginInstaller('never-downloaded')).toEqual({ error: 'Plugin not downloaded yet' });
-    expect(lines()).toContain('[OBS Helper] Plugin install error (never-downloaded): Plugin not downloaded yet');
+    expect(await ops().openPluginInstaller('source-clone')).toEqual({ error: 'Plugin not downloaded yet' });
+    expect(lines()).toContain('[OBS Helper] Plugin install error (source-clone): Plugin not downloaded yet');
     expect(await ops().openPluginInstaller('..')).toMatchObject({ error: expect.stringMatching(/^Invalid plugin id/) });
 
     fs.mkdirSync(path.join(downloadsDir, 'p'));

@@ -12,8 +12,9 @@ import type {
   PluginUpdateInfo,
 } from '../../shared/records';
 import { extractZip } from '../archive/zip';
-import { isPlainRecord, pathExists, readJsonFile, writeFileAtomic } from '../fsUtil';
-import type { Logger } from '../log';
+import catalog from '../../data/plugin-catalog.json';
+import { isPlainRecord, pathExists, readJsonFile, realPathInside, writeFileAtomic } from '../fsUtil';
+import { redactAddress, summarize, type Logger } from '../log';
 import { describeNetworkError, errorMessage } from '../errors';
 import type { OpenExternal } from '../shell/openExternal';
 
@@ -32,6 +33,49 @@ export interface PluginServiceDeps {
   /** Opens a file with its default handler, or a folder in the file browser. */
   openPath: OpenExternal;
   releaseLookupTimeoutMs?: number;
+  /**
+   * Origins of the configured services: one of them on the loopback address may serve downloads
+   * over plain http (the sandbox). Without it, the GitHub API address's origin counts.
+   */
+  serviceOrigins?: readonly string[];
+}
+
+/** Redirects beyond this many mean a loop or a trick, not a download. */
+const MAX_REDIRECTS = 10;
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const CATALOG_IDS: ReadonlySet<string> = new Set(catalog.plugins.map((p) => p.id));
+
+/** A catalogue id as it is; any other id from the page only as a summary, since it may be anything. */
+export function pluginLabel(id: unknown): string {
+  return typeof id === 'string' && CATALOG_IDS.has(id) ? id : summarize(id);
+}
+
+/** The loopback http origins among the given service addresses. */
+export function loopbackHttpOrigins(addresses: readonly string[]): string[] {
+  const origins: string[] = [];
+  for (const address of addresses) {
+    try {
+      const url = new URL(address);
+      if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) origins.push(url.origin);
+    } catch {
+      // Not an address: it admits nothing.
+    }
+  }
+  return origins;
+}
+
+/** The address as a URL when a download may be fetched from it: https, or an admitted loopback origin. */
+function downloadAddress(address: string, httpOrigins: readonly string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error('The download address is not a web address');
+  }
+  // Credentials in an address would end up in error texts; a download never needs them.
+  if (url.username !== '' || url.password !== '') throw new Error('The download address must not carry a user name or password');
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && httpOrigins.includes(url.origin))) return url;
+  throw new Error('The download address must be an https address');
 }
 
 /**
@@ -39,7 +83,7 @@ export interface PluginServiceDeps {
  * name, so that no request can reach outside the downloads folder.
  */
 export function plainPathComponent(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '' || value === '.' || value === '..' || /[/\\\0]/.test(value)) {
+  if (typeof value !== 'string' || value === '' || value === '.' || value === '..' || /[/\\\u0000-\u001f\u007f]/.test(value)) {
     throw new Error(`Invalid ${what}: it must be a single file or folder name`);
   }
   return value;
@@ -69,7 +113,8 @@ async function findInstaller(dir: string): Promise<string | null> {
     if (entry.isDirectory()) {
       const found = await findInstaller(full);
       if (found) return found;
-    } else if (INSTALLER_ENDINGS.some((ending) => entry.name.endsWith(ending))) {
+    } else if (entry.isFile() && INSTALLER_ENDINGS.some((ending) => entry.name.endsWith(ending))) {
+      // A link is never taken for an installer: it could point anywhere on the disk.
       return full;
     }
   }
@@ -79,6 +124,20 @@ async function findInstaller(dir: string): Promise<string | null> {
 export function pluginOperations(deps: PluginServiceDeps) {
   const { downloadsDir, log } = deps;
   const checkFile = path.join(downloadsDir, LAST_UPDATE_CHECK_FILE);
+  const httpOrigins = deps.serviceOrigins ? loopbackHttpOrigins(deps.serviceOrigins) : loopbackHttpOrigins([deps.githubApiBaseUrl]);
+
+  /** GET with every redirect followed by hand, each target held to the same rule as the first address. */
+  async function fetchDownload(address: string): Promise<Response> {
+    let url = downloadAddress(address, httpOrigins);
+    for (let hop = 0; ; hop++) {
+      const res = await deps.fetch(url, { redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (res.status < 300 || res.status > 399 || location === null) return res;
+      await res.body?.cancel();
+      if (hop >= MAX_REDIRECTS) throw new Error('Failed to download plugin: too many redirects');
+      url = downloadAddress(new URL(location, url).href, httpOrigins);
+    }
+  }
 
   async function getPluginDownloadsDir(): Promise<PluginDownloadsDirResult> {
     try {
@@ -93,15 +152,16 @@ export function pluginOperations(deps: PluginServiceDeps) {
       const id = plainPathComponent(pluginId, 'plugin id');
       const name = plainPathComponent(fileName, 'file name');
       if (typeof url !== 'string' || url === '') throw new Error('Missing download address');
+      downloadAddress(url, httpOrigins);
       const pluginDir = path.join(downloadsDir, id);
       await fsp.mkdir(pluginDir, { recursive: true });
-      log.info(`[OBS Helper] Downloading plugin ${id} from ${url}`);
-      const res = await deps.fetch(url, { redirect: 'follow' });
+      log.info(`[OBS Helper] Downloading plugin ${pluginLabel(id)} from ${redactAddress(url)}`);
+      const res = await fetchDownload(url);
       if (!res.ok) throw new Error(`Failed to download plugin: HTTP ${res.status} ${res.statusText}`);
       const body = new Uint8Array(await res.arrayBuffer());
       const filePath = path.join(pluginDir, name);
       await writeFileAtomic(filePath, body);
-      log.info(`[OBS Helper] Download complete: ${filePath}`);
+      log.info(`[OBS Helper] Download complete: ${CATALOG_IDS.has(id) ? filePath : `${name.length} characters of file name in ${pluginLabel(id)}`}`);
 
       if (name.toLowerCase().endsWith('.zip')) {
         const extractDir = path.join(pluginDir, EXTRACTED_FOLDER);
@@ -113,19 +173,21 @@ export function pluginOperations(deps: PluginServiceDeps) {
           throw new Error(`Unzip failed: ${errorMessage(err)}`);
         }
         await fsp.rm(filePath, { force: true });
-        log.info(`[OBS Helper] Extracted to ${extractDir}`);
+        log.info(`[OBS Helper] Extracted to ${CATALOG_IDS.has(id) ? extractDir : `the folder of ${pluginLabel(id)}`}`);
       }
       return { success: true, pluginId: id, pluginDir };
     } catch (err) {
-      log.error(`[OBS Helper] Plugin download error (${String(pluginId)}):`, err);
+      log.error(`[OBS Helper] Plugin download error (${pluginLabel(pluginId)}):`, err);
       return { error: errorMessage(err) };
     }
   }
 
   async function openPluginInstaller(pluginId: unknown): Promise<OpenPluginInstallerResult> {
     try {
-      const pluginDir = path.join(downloadsDir, plainPathComponent(pluginId, 'plugin id'));
-      if (!(await pathExists(pluginDir))) throw new Error('Plugin not downloaded yet');
+      const given = path.join(downloadsDir, plainPathComponent(pluginId, 'plugin id'));
+      if (!(await pathExists(given))) throw new Error('Plugin not downloaded yet');
+      // The folder's real place, so a link planted in the downloads folder cannot lead elsewhere.
+      const pluginDir = await realPathInside(downloadsDir, given, 'The plugin folder is not inside the plugin downloads folder');
       const installer = await findInstaller(pluginDir);
       if (installer) {
         try {
@@ -139,14 +201,14 @@ export function pluginOperations(deps: PluginServiceDeps) {
       deps.openPath(pluginDir).catch((err) => log.warn(`[OBS Helper] The plugin folder could not be shown:`, err));
       return { success: true, type: 'folder', path: pluginDir };
     } catch (err) {
-      log.error(`[OBS Helper] Plugin install error (${String(pluginId)}):`, err);
+      log.error(`[OBS Helper] Plugin install error (${pluginLabel(pluginId)}):`, err);
       return { error: errorMessage(err) };
     }
   }
 
   async function checkOne(query: unknown): Promise<[string, PluginUpdateInfo] | null> {
     const { id, repo, currentVersion } = isPlainRecord(query) ? query : ({} as Record<string, unknown>);
-    const label = String(id);
+    const label = pluginLabel(id);
     try {
       if (typeof id !== 'string' || typeof currentVersion !== 'string') throw new Error('A plugin needs an id and a version');
       const res = await deps.fetch(apiUrl(deps.githubApiBaseUrl, releasePath(repo)), {
@@ -154,7 +216,7 @@ export function pluginOperations(deps: PluginServiceDeps) {
         signal: AbortSignal.timeout(deps.releaseLookupTimeoutMs ?? RELEASE_LOOKUP_TIMEOUT_MS),
       });
       if (!res.ok) {
-        log.warn(`[OBS Helper] Skipping update check for ${id}: HTTP ${res.status}`);
+        log.warn(`[OBS Helper] Skipping update check for ${label}: HTTP ${res.status}`);
         await res.body?.cancel();
         return null;
       }

@@ -5,6 +5,7 @@ import type { AppUpdatePolicyState, AppUpdateState, AppUpdaterState } from '../.
 import type { HostContext } from '../context';
 import type { EventSink, OperationRegistry } from '../registry';
 import { describeNetworkError } from '../errors';
+import { redactAddress } from '../log';
 import { isWebAddress } from '../shell/openExternal';
 import type { SelfUpdateFacility, UpdaterEvent } from '../shell/updater';
 import { compareVersions } from './versions';
@@ -128,7 +129,8 @@ export class AppUpdateManager {
       openExternalUrl: (url) => this.openExternalUrl(url),
     });
     this.scheduleRefreshes();
-    void this.refreshAll();
+    // After the work of the current start-up step (the ready line among it), not before it.
+    queueMicrotask(() => void this.refreshAll());
   }
 
   /** The window is gone: the record keeps changing but goes nowhere until the next init. */
@@ -258,7 +260,7 @@ export class AppUpdateManager {
     const feedUrl = this.ctx.settings.updateFeedBaseUrl;
     try {
       facility.setFeedUrl(feedUrl);
-      this.ctx.log.info('[AppUpdater] Feed URL set to:', feedUrl);
+      this.ctx.log.info('[AppUpdater] Feed URL set to:', redactAddress(feedUrl));
     } catch (err) {
       this.ctx.log.error('[AppUpdater] Failed to set feed URL:', err);
     }

@@ -21,6 +21,8 @@ export interface SandboxObsOptions extends StudioOptions {
   port?: number;
   /** Empty: no authentication, as with AuthRequired=false. */
   password?: string;
+  /** False: a server that does not know request batches and closes on one as an unknown message. */
+  batches?: boolean;
 }
 
 export interface SandboxObs {
@@ -157,6 +159,7 @@ export async function startSandboxObs(opts: SandboxObsOptions): Promise<SandboxO
           return send(OpCode.RequestResponse, { requestType, requestId: d.requestId, ...answer(requestType, d.requestData) });
         }
         case OpCode.RequestBatch: {
+          if (opts.batches === false) return closeWith(ws, CloseCode.UnknownOpCode, `Unknown OpCode: ${msg.op}`);
           if (d.requestId === undefined) return closeWith(ws, CloseCode.MissingDataField, 'Your payload data is missing a `requestId`.');
           if (!Array.isArray(d.requests)) return closeWith(ws, CloseCode.MissingDataField, "Your payload's data is missing an `requests`.");
           const results: Data[] = [];

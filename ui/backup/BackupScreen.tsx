@@ -1,6 +1,6 @@
 // The cloud backup announcement at "/obs-setup/backup". A preview only: it calls nothing, and the
 // e-mail field takes typing without checking, keeping or sending the address.
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { ChevronRight, CloudUpload, History, Lock, RefreshCw, ShieldCheck, Sparkles, Zap } from 'lucide-react';
 import './backup.css';
 
@@ -30,6 +30,7 @@ const FOOTER = [
 
 export function BackupComingSoon() {
   const [email, setEmail] = useState('');
+  const emailId = useId();
   return (
     <div className="backup-soon">
       <p className="backup-soon__section">
@@ -38,19 +39,22 @@ export function BackupComingSoon() {
       </p>
       <span className="backup-soon__badge">
         <Sparkles size={13} aria-hidden="true" />
-        Coming Soon This Month
+        Coming Soon
       </span>
       <h1 className="backup-soon__title">
         The Cloud for <br />
         Your Streaming Setup
       </h1>
       <p className="backup-soon__text">Safeguard every scene, setting, and asset with automated cloud synchronization and instant restoration.</p>
+      <label className="field__label backup-soon__label" htmlFor={emailId}>
+        Email for early access
+      </label>
       <div className="backup-soon__signup">
         <input
+          id={emailId}
           type="email"
           className="text-input backup-soon__email"
           placeholder="Enter email for early access"
-          aria-label="Email for early access"
           value={email}
           onChange={(ev) => setEmail(ev.target.value)}
         />

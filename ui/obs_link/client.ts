@@ -1,7 +1,8 @@
 // The one OBS client of the UI: obs-websocket-js (JSON encoding, "obswebsocket.json") with what the
 // session needs on top: only the loopback address, a request that fails when the socket closes
-// under it instead of waiting forever, and time limits on connecting and on each request.
-import { OBSWebSocket, OBSWebSocketError } from 'obs-websocket-js/json';
+// under it instead of waiting forever, time limits on connecting and on each request, and request
+// batches, one message and one answer for a whole list of requests.
+import { OBSWebSocket, OBSWebSocketError, RequestBatchExecutionType } from 'obs-websocket-js/json';
 import { systemScheduler, type Scheduler } from './types';
 
 export { OBSWebSocketError };
@@ -9,9 +10,29 @@ export { OBSWebSocketError };
 type Data = Record<string, unknown>;
 export type EventHandler = (data: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+/** One request of a batch. */
+export interface ObsRequest {
+  requestType: string;
+  requestData?: Data;
+}
+
+/** One request's answer within a batch. */
+export type ObsResult = { ok: true; data: Data | undefined } | { ok: false; code: number; comment: string };
+
+export interface BatchOptions {
+  /** Stop at the first failing request; the answer then ends with that failure. */
+  haltOnFailure?: boolean;
+}
+
 /** What the reader, writer and audio code need of the client. */
 export interface ObsCaller {
   call(requestType: string, requestData?: Data): Promise<Data | undefined>;
+  /**
+   * Sends the requests as one serial batch and answers one result per request, in order (with
+   * `haltOnFailure`, up to and including the first failure). An answer that leaves requests out
+   * fails the whole call, so no caller takes a partial reading for a whole one.
+   */
+  callBatch(requests: ObsRequest[], options?: BatchOptions): Promise<ObsResult[]>;
 }
 
 export interface ObsLink extends ObsCaller {
@@ -23,7 +44,18 @@ export interface ObsLink extends ObsCaller {
 }
 
 export const CONNECT_TIMEOUT_MS = 10000;
+/** How long OBS Studio has to answer a request or a batch, counted from when it is sent. */
 export const REQUEST_TIMEOUT_MS = 10000;
+/** How long a request or batch may wait behind others before it is given up unsent. */
+export const SEND_TIMEOUT_MS = 10000;
+/** The close code of a server that does not know a message's kind (obs-websocket's UnknownOpCode);
+ * also the code of the failure of a batch that such a server refused. */
+export const BATCHES_REFUSED_CODE = 4006;
+
+export interface ObsClientOptions {
+  requestTimeoutMs?: number;
+  sendTimeoutMs?: number;
+}
 
 /** The server address for a port typed by the user; only a plain port number is accepted, so the
  * text can never point the connection anywhere but this machine. */
@@ -34,8 +66,21 @@ export function obsServerUrl(port: string): string {
   return `ws://127.0.0.1:${n}`;
 }
 
-export function createObsClient(scheduler: Scheduler = systemScheduler): ObsLink {
+/** The failure of a batch that OBS Studio answered only in part. */
+export function partialAnswerError(answered: number, sent: number): OBSWebSocketError {
+  return new OBSWebSocketError(-1, `OBS answered ${answered} of ${sent} requests`);
+}
+
+const label = (requests: ObsRequest[]) =>
+  requests.length === 1 ? requests[0].requestType : `${requests.length} requests (${requests[0]?.requestType ?? 'none'} first)`;
+
+export function createObsClient(scheduler: Scheduler = systemScheduler, options: ObsClientOptions = {}): ObsLink {
   const obs = new OBSWebSocket();
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+  // Set when this OBS Studio turned a batch down; from then on batches go as single requests.
+  let batchesRefused = false;
+  let batchInFlight = false;
 
   const withTimeout = <T>(p: Promise<T>, ms: number, message: string, onTimeout?: () => void) =>
     new Promise<T>((resolve, reject) => {
@@ -55,17 +100,17 @@ export function createObsClient(scheduler: Scheduler = systemScheduler): ObsLink
       );
     });
 
-  /** Sends one request; it fails when the socket closes under it instead of waiting forever. */
-  const send = (requestType: string, requestData?: Data) =>
+  /** Runs one exchange; it fails when the socket closes under it instead of waiting forever. */
+  const guarded = <T>(exchange: () => Promise<T>) =>
     // The library forgets requests whose socket closes; answer them with the close instead.
-    new Promise<Data | undefined>((resolve, reject) => {
+    new Promise<T>((resolve, reject) => {
       let closed: ((e: OBSWebSocketError) => void) | null = (e) => reject(new OBSWebSocketError(e.code, e.message || 'Connection closed'));
       const done = () => {
         if (closed) obs.off('ConnectionClosed', closed);
         closed = null;
       };
       if (obs.identified) obs.once('ConnectionClosed', closed);
-      (obs.call(requestType as never, requestData as never) as Promise<Data | undefined>).then(
+      exchange().then(
         (v) => {
           done();
           resolve(v);
@@ -76,7 +121,92 @@ export function createObsClient(scheduler: Scheduler = systemScheduler): ObsLink
         },
       );
     });
-  let queue: Promise<void> = Promise.resolve();
+
+  const sendOne = (requestType: string, requestData?: Data) =>
+    withTimeout(
+      guarded(() => obs.call(requestType as never, requestData as never) as Promise<Data | undefined>),
+      requestTimeoutMs,
+      `OBS did not answer ${requestType}`,
+    );
+
+  obs.on('ConnectionClosed', (e: OBSWebSocketError) => {
+    if (batchInFlight && e.code === BATCHES_REFUSED_CODE) batchesRefused = true;
+  });
+
+  // One exchange at a time: obs-websocket runs a client's requests and batches on a thread pool,
+  // and OBS Studio 29 crashes when two of them change its settings at the same moment.
+  let tail: Promise<void> = Promise.resolve();
+  /** Runs `exchange` once every earlier one has ended. One that cannot start within the send limit
+   * fails with nothing sent; the time limit for the answer counts from the sending. */
+  const enqueue = <T>(what: string, exchange: () => Promise<T>): Promise<T> => {
+    const previous = tail;
+    let release!: () => void;
+    tail = new Promise<void>((r) => (release = r));
+    return new Promise<T>((resolve, reject) => {
+      let expired = false;
+      const timer = scheduler.setTimeout(() => {
+        expired = true;
+        reject(new OBSWebSocketError(-1, `OBS is busy: ${what} not sent in time`));
+      }, sendTimeoutMs);
+      void previous.then(() => {
+        if (expired) return release();
+        scheduler.clearTimeout(timer);
+        Promise.resolve()
+          .then(exchange)
+          .then(resolve, reject)
+          .finally(release);
+      });
+    });
+  };
+
+  const toResult = (r: { requestStatus?: { result?: boolean; code?: number; comment?: string }; responseData?: Data }): ObsResult =>
+    r.requestStatus?.result === true
+      ? { ok: true, data: r.responseData }
+      : { ok: false, code: r.requestStatus?.code ?? -1, comment: r.requestStatus?.comment ?? 'Request failed' };
+
+  /** The batch sent as single requests, one after another, in the same turn: nothing comes between them. */
+  const sendSingly = async (requests: ObsRequest[], haltOnFailure: boolean): Promise<ObsResult[]> => {
+    const results: ObsResult[] = [];
+    for (const r of requests) {
+      try {
+        results.push({ ok: true, data: await sendOne(r.requestType, r.requestData) });
+      } catch (err) {
+        if (!(err instanceof OBSWebSocketError) || err.code === -1 || !obs.identified) throw err;
+        results.push({ ok: false, code: err.code, comment: err.message });
+        if (haltOnFailure) break;
+      }
+    }
+    return results;
+  };
+
+  const sendBatch = async (requests: ObsRequest[], haltOnFailure: boolean): Promise<ObsResult[]> => {
+    if (batchesRefused) return sendSingly(requests, haltOnFailure);
+    batchInFlight = true;
+    let answer: unknown;
+    try {
+      answer = await withTimeout(
+        guarded(() =>
+          obs.callBatch(requests as never, { executionType: RequestBatchExecutionType.SerialRealtime, haltOnFailure }) as Promise<unknown>,
+        ),
+        requestTimeoutMs,
+        `OBS did not answer ${label(requests)}`,
+      );
+    } catch (err) {
+      if (batchesRefused) throw new OBSWebSocketError(BATCHES_REFUSED_CODE, 'OBS does not take request batches; connect again to use single requests');
+      throw err;
+    } finally {
+      batchInFlight = false;
+    }
+    // An answer without a result list is a server that does not do batches: ask again one by one.
+    if (!Array.isArray(answer) || (answer.length === 0 && requests.length > 0)) {
+      batchesRefused = true;
+      return sendSingly(requests, haltOnFailure);
+    }
+    const results = (answer as Parameters<typeof toResult>[0][]).map(toResult);
+    const halted = haltOnFailure && results.length > 0 && !results[results.length - 1].ok;
+    if (results.length > requests.length || (results.length < requests.length && !halted)) throw partialAnswerError(results.length, requests.length);
+    return results;
+  };
 
   return {
     get identified() {
@@ -89,25 +219,15 @@ export function createObsClient(scheduler: Scheduler = systemScheduler): ObsLink
       });
     },
     disconnect: () => obs.disconnect(),
-    call(requestType, requestData) {
-      // One request at a time: obs-websocket runs a client's requests on a thread pool, and OBS
-      // Studio 29 crashes when several of them change its settings at the same moment.
-      let expired = false;
-      const turn = queue.then(() => {
-        if (expired) throw new OBSWebSocketError(-1, `OBS did not answer ${requestType}`);
-        return send(requestType, requestData);
-      });
-      // The time limit counts from the call; when it ends, the next request goes even if OBS never answers this one.
-      const answer = withTimeout(turn, REQUEST_TIMEOUT_MS, `OBS did not answer ${requestType}`, () => {
-        expired = true;
-      });
-      queue = answer.then(
-        () => undefined,
-        () => undefined,
-      );
-      return answer;
+    call: (requestType, requestData) => enqueue(requestType, () => sendOne(requestType, requestData)),
+    callBatch(requests, batchOptions = {}) {
+      if (requests.length === 0) return Promise.resolve([]);
+      return enqueue(label(requests), () => sendBatch(requests, batchOptions.haltOnFailure === true));
     },
     on: (event, handler) => void obs.on(event as never, handler as never),
     off: (event, handler) => void obs.off(event as never, handler as never),
   };
 }
+
+/** A batch result's data, or null when the request failed. */
+export const resultData = (r: ObsResult | undefined): Data | null => (r?.ok ? (r.data ?? {}) : null);

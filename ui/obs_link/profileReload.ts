@@ -4,7 +4,17 @@
 // is loaded again: a short-lived profile is created (OBS Studio switches to it), the current one
 // is switched back to, and the short-lived one is removed. Never while an output is active.
 import type { ObsCaller } from './client';
-import { readProfileParameter } from './reader';
+
+/** A profile parameter's value, else its default; null when neither is a non-empty text or the read fails. */
+async function readProfileParameter(obs: ObsCaller, parameterCategory: string, parameterName: string): Promise<string | null> {
+  try {
+    const answer = await obs.call('GetProfileParameter', { parameterCategory, parameterName });
+    for (const v of [answer?.parameterValue, answer?.defaultParameterValue]) if (typeof v === 'string' && v !== '') return v;
+  } catch {
+    // A failed read counts as not set.
+  }
+  return null;
+}
 
 /** The short-lived profile is named after the one it reloads, so that an interrupted reload can be undone. */
 export const RELOAD_PROFILE_SUFFIX = ' (Kestrum reload)';

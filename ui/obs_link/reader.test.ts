@@ -54,9 +54,19 @@ describe('quality key, orientation and platform', () => {
 });
 
 describe('readAllObsSettings against the sandbox', () => {
-  it('reads a fresh OBS Studio in field order, with its defaults', async () => {
-    const { ctx, bridge } = await sandbox();
+  it('reads a fresh OBS Studio in field order, with its defaults, in one batch, and no single request', async () => {
+    const { ctx, bridge, client } = await sandbox();
     const snap = await readAllObsSettings(ctx);
+    expect(client.batches.length).toBe(1);
+    expect(client.batches[0]).toBe(client.calls.length);
+    // A read asks for the extras and audio devices of what the last one found; a changed encoder takes a second batch.
+    expect(await readAllObsSettings(ctx)).toEqual(snap);
+    expect(client.batches.length).toBe(2);
+    await client.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'StreamEncoder', parameterValue: 'jim_nvenc' });
+    expect((await readAllObsSettings(ctx)).encoderExtras).toMatchObject({ tune: 'hq', multipass: 'qres' });
+    expect(client.batches.length).toBe(4);
+    await client.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'StreamEncoder', parameterValue: 'obs_x264' });
+    expect(client.calls.length).toBe(client.batches.reduce((a, b) => a + b, 0) + 2);
     expect(Object.keys(snap)).toEqual([
       'orientation', 'quality', 'baseWidth', 'baseHeight', 'outputWidth', 'outputHeight', 'fpsNumerator', 'fpsDenominator',
       'encoder', 'bitrate', 'isAdvancedMode', 'rateControl', 'profile', 'preset', 'keyframeInterval', 'encoderExtras',

@@ -157,7 +157,10 @@ describe('connecting', () => {
     expect(h.session.state).toMatchObject({ isConnected: true, wasConnected: true, isConnecting: false, showConnectModal: false, error: '' });
     expect(h.bridge.store.get(PORT_KEY)).toBe(String(h.obs.port));
     expect(h.bridge.secrets.get(PASSWORD_SECRET)).toBe(PASSWORD);
-    expect(h.applied).toHaveLength(2); // the connect's snapshot and the refresh on becoming connected
+    // The connect's one read stands for the refresh on becoming connected.
+    expect(h.applied).toHaveLength(1);
+    expect(h.reads()).toBe(1);
+    expect(h.session.lastSnapshot).toBe(h.applied[0]);
 
     const open = await startTempSandboxObs({ password: '' });
     cleanups.push(() => open.dispose());
@@ -341,6 +344,21 @@ describe('events and refreshes', () => {
       quality: '720p60',
     });
     expect(mergeSnapshot(null, base, mirror)).toBe(base);
+  });
+
+  it('an OBS that closes on a request batch is connected to again and read and written with single requests', async () => {
+    const sandbox = await startTempSandboxObs({ password: PASSWORD, batches: false });
+    cleanups.push(() => sandbox.dispose());
+    const h = await harness({ sandbox });
+    await connected(h);
+    expect(h.applied.length).toBeGreaterThan(0);
+    expect(h.toasts).toEqual([]);
+    h.change({ bitrate: '7500' });
+    await h.tick(400);
+    const admin = await adminClient(sandbox);
+    expect((await admin.call('GetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Bitrate' }))?.parameterValue).toBe('7500');
+    expect(h.log.text()).toContain('OBS does not take request batches; reading with single requests');
+    expect(h.session.state.isConnected).toBe(true);
   });
 
   it('choosing a device sends it at once while connected and reads it back; while disconnected it only says so', async () => {

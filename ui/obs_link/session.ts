@@ -8,7 +8,7 @@ import { obsLineOf, whyEncoderCannotStream, type RuntimePlatform } from '../enco
 import { anyOutputActive, recoverInterruptedReload, reloadCurrentProfile } from './profileReload';
 import { isDeepStrictEqual } from './equal';
 import { setAudioDevice } from './audio';
-import type { ObsLink } from './client';
+import { BATCHES_REFUSED_CODE, OBSWebSocketError, type ObsLink } from './client';
 import { readAllObsSettings, type LinkContext } from './reader';
 import {
   errorMessage,
@@ -114,6 +114,8 @@ export class ObsSession {
   syncCooldown = false;
   isSyncingFromObs = false;
   lastSnapshot: ObsSettingsSnapshot | null = null;
+  /** The snapshot a connect applied, until the connection counts as made. */
+  private connectSnapshot: ObsSettingsSnapshot | null = null;
 
   private readonly o: ObsSessionOptions;
   private readonly ctx: LinkContext;
@@ -202,7 +204,11 @@ export class ObsSession {
   private connectionChanged(): void {
     const s = this.o.scheduler;
     if (this.state.isConnected) {
-      void this.syncFromObs();
+      // The connect has just read and applied a snapshot: it stands for the refresh at once, and
+      // the next refresh compares against it.
+      if (this.connectSnapshot) this.lastSnapshot = this.connectSnapshot;
+      else void this.syncFromObs();
+      this.connectSnapshot = null;
       if (this.refreshTimer === null) this.refreshTimer = s.setInterval(() => void this.syncFromObs(), REFRESH_INTERVAL_MS);
     } else if (this.refreshTimer !== null) {
       s.clearInterval(this.refreshTimer);
@@ -249,7 +255,7 @@ export class ObsSession {
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
       await this.readObsVersion();
-      this.apply(await readAllObsSettings(this.ctx));
+      this.apply((this.connectSnapshot = await this.firstRead(port, password)));
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
       // A change that waited for an output to stop, which may have stopped while Kestrum was away.
       this.applyWhenOutputsStop();
@@ -262,6 +268,8 @@ export class ObsSession {
       this.patch({ isConnected: false });
       return false;
     } finally {
+      // Taken by the change to connected; one that found the session connected already leaves it unused.
+      this.connectSnapshot = null;
       this.patch({ isConnecting: false });
     }
   }
@@ -296,13 +304,15 @@ export class ObsSession {
       await this.o.client.connect(savedPort, savedPassword ?? '');
       this.o.log.info('[Auto-connect] Connected!');
       await this.readObsVersion();
-      this.apply(await readAllObsSettings(this.ctx));
+      this.apply((this.connectSnapshot = await this.firstRead(savedPort, savedPassword ?? '')));
       this.patch({ isConnected: true, wasConnected: true });
       this.applyWhenOutputsStop();
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
       this.patch({ isConnected: false });
     } finally {
+      // Taken by the change to connected; one that found the session connected already leaves it unused.
+      this.connectSnapshot = null;
       this.patch({ isConnecting: false });
     }
   }
@@ -330,6 +340,19 @@ export class ObsSession {
     this.ctx.target = { ...this.ctx.target, obsVersion: version };
     this.o.bridge?.store.set(OBS_VERSION_KEY, version);
     this.patch({ obsVersion: version });
+  }
+
+  /** A connect's first read. A server that closed the connection on its request batch is connected
+   * to once more: the client then sends single requests. */
+  private async firstRead(port: string, password: string): Promise<ObsSettingsSnapshot> {
+    try {
+      return await readAllObsSettings(this.ctx);
+    } catch (err) {
+      if (!(err instanceof OBSWebSocketError) || err.code !== BATCHES_REFUSED_CODE) throw err;
+      this.o.log.warn('[OBS Sync] OBS does not take request batches; reading with single requests');
+      await this.o.client.connect(port, password);
+      return readAllObsSettings(this.ctx);
+    }
   }
 
   handleDisconnect(): void {

@@ -2,7 +2,7 @@
 // fail chosen requests, an in-memory Host bridge and a logger that keeps its lines.
 import { memoryStore, type HostBridge } from '../bridge/bridge';
 import type { EncoderFileSettings } from '../../shared/records';
-import type { EventHandler, ObsLink } from './client';
+import { OBSWebSocketError, type EventHandler, type ObsLink, type ObsResult } from './client';
 import { ObsSession, type ObsSessionOptions } from './session';
 import { MIRRORED_FIELDS, type AppStateMirror, type LinkLogger, type ObsSettingsSnapshot, type Scheduler, type TimerHandle } from './types';
 
@@ -51,7 +51,10 @@ type Data = Record<string, unknown>;
 export type Fault = (requestData: Data | undefined, real: () => Promise<Data | undefined>) => Promise<Data | undefined>;
 
 export interface RecordingClient extends ObsLink {
+  /** Every request, also each one inside a batch. */
   calls: { requestType: string; requestData?: Data }[];
+  /** The number of requests of each batch sent, in order. */
+  batches: number[];
   count(requestType: string): number;
   faults: Map<string, Fault>;
 }
@@ -60,8 +63,10 @@ export interface RecordingClient extends ObsLink {
 export function recordingClient(inner: ObsLink): RecordingClient {
   const calls: { requestType: string; requestData?: Data }[] = [];
   const faults = new Map<string, Fault>();
+  const batches: number[] = [];
   return {
     calls,
+    batches,
     faults,
     count: (t) => calls.filter((c) => c.requestType === t).length,
     get identified() {
@@ -76,6 +81,27 @@ export function recordingClient(inner: ObsLink): RecordingClient {
       const fault = faults.get(requestType);
       const real = () => inner.call(requestType, requestData);
       return fault ? fault(requestData, real) : real();
+    },
+    async callBatch(requests, options) {
+      if (requests.length === 0) return [];
+      batches.push(requests.length);
+      calls.push(...requests);
+      if (!requests.some((r) => faults.has(r.requestType))) return inner.callBatch(requests, options);
+      // A batch with a replaced answer is played as single requests, each answered as a batch would.
+      const results: ObsResult[] = [];
+      for (const r of requests) {
+        const fault = faults.get(r.requestType);
+        const real = () => inner.call(r.requestType, r.requestData);
+        try {
+          results.push({ ok: true, data: await (fault ? fault(r.requestData, real) : real()) });
+        } catch (err) {
+          if (!inner.identified) throw err;
+          const code = err instanceof OBSWebSocketError ? err.code : 600;
+          results.push({ ok: false, code, comment: err instanceof Error ? err.message : String(err) });
+          if (options?.haltOnFailure) break;
+        }
+      }
+      return results;
     },
   };
 }

@@ -1,6 +1,7 @@
 // The settings writer: compares the wanted settings with a fresh snapshot and sends only what
-// differs, in three groups that run side by side (canvas, encoder id, encoder parameters), then
-// merges the parameters into the profile's streamEncoder.json through the Host.
+// differs, in three groups (canvas, encoder id, encoder parameters), each one serial batch that
+// stops at its first failure, then merges the parameters into the profile's streamEncoder.json
+// through the Host. The client sends one batch at a time, so the groups go one after another.
 import type { EncoderFileSettings } from '../../shared/records';
 import {
   getEncoderDefinition,
@@ -9,6 +10,7 @@ import {
   outputIdsFor,
   type EncoderSettingsState,
 } from '../encoding';
+import { OBSWebSocketError, type ObsRequest } from './client';
 import { readAllObsSettings, roundFps, type LinkContext } from './reader';
 import { errorMessage, type DesiredObsSettings, type ObsSettingsSnapshot, type Orientation, type WriteGroup } from './types';
 
@@ -26,8 +28,19 @@ export function videoFor(quality: string, orientation: Orientation): { width: nu
   return { width: vertical ? h : w, height: vertical ? w : h, fps: quality.endsWith('60') ? 60 : 30 };
 }
 
-const setParam = (ctx: LinkContext, parameterCategory: string, parameterName: string, parameterValue: string) =>
-  ctx.obs.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
+const setParam = (parameterCategory: string, parameterName: string, parameterValue: string): ObsRequest => ({
+  requestType: 'SetProfileParameter',
+  requestData: { parameterCategory, parameterName, parameterValue },
+});
+
+/** Sends a group as one batch that stops at its first failure; answers the last request's data. */
+async function sendGroup(ctx: LinkContext, requests: ObsRequest[]): Promise<Record<string, unknown> | undefined> {
+  const results = await ctx.obs.callBatch(requests, { haltOnFailure: true });
+  const failed = results.find((r) => !r.ok);
+  if (failed && !failed.ok) throw new OBSWebSocketError(failed.code, failed.comment);
+  const last = results[results.length - 1];
+  return last?.ok ? last.data : undefined;
+}
 
 /** Integer entries of the encoder file; a text that is not a number is left out rather than written as one. */
 function integerEntry(text: string): number | null {
@@ -73,9 +86,11 @@ export async function writeObsSettings(
     written.push('encoder');
     try {
       const ids = outputIdsFor(desired.encoder, ctx.target);
-      if (ids.simple) await setParam(ctx, 'SimpleOutput', 'StreamEncoder', ids.simple);
-      await setParam(ctx, 'AdvOut', 'Encoder', ids.advOut);
-      await setParam(ctx, 'Output', 'Mode', 'Advanced');
+      await sendGroup(ctx, [
+        ...(ids.simple ? [setParam('SimpleOutput', 'StreamEncoder', ids.simple)] : []),
+        setParam('AdvOut', 'Encoder', ids.advOut),
+        setParam('Output', 'Mode', 'Advanced'),
+      ]);
     } catch (err) {
       log.error('[writeObsSettings] Encoder change failed:', errorMessage(err));
     }
@@ -99,38 +114,34 @@ export async function writeObsSettings(
       preset: desired.preset ?? snap.preset,
       keyframeInterval: desired.keyframeInterval ?? snap.keyframeInterval,
     };
-    const requests: Promise<unknown>[] = [];
+    const requests: ObsRequest[] = [];
     if (changed.bitrate) {
       written.push('bitrate');
-      requests.push(setParam(ctx, 'SimpleOutput', 'VBitrate', target.bitrate), setParam(ctx, 'AdvOut', 'Bitrate', target.bitrate));
+      requests.push(setParam('SimpleOutput', 'VBitrate', target.bitrate), setParam('AdvOut', 'Bitrate', target.bitrate));
     }
     if (changed.rateControl) {
       written.push('rateControl');
-      requests.push(setParam(ctx, 'AdvOut', 'RateControl', target.rateControl));
+      requests.push(setParam('AdvOut', 'RateControl', target.rateControl));
     }
     if (changed.profile && target.profile) {
       written.push('profile');
-      requests.push(setParam(ctx, 'AdvOut', 'Profile', target.profile));
+      requests.push(setParam('AdvOut', 'Profile', target.profile));
     }
     if (changed.preset && target.preset) {
       written.push('preset');
-      requests.push(setParam(ctx, 'AdvOut', 'Preset', target.preset));
+      requests.push(setParam('AdvOut', 'Preset', target.preset));
     }
     if (changed.keyframeInterval && target.keyframeInterval) {
       written.push('keyframeInterval');
-      requests.push(setParam(ctx, 'AdvOut', 'KeyframeIntervalSec', target.keyframeInterval));
+      requests.push(setParam('AdvOut', 'KeyframeIntervalSec', target.keyframeInterval));
     }
     if (desired.encoderExtras) {
-      for (const [obsKey, value] of Object.entries(desired.encoderExtras)) requests.push(setParam(ctx, 'AdvOut', obsKey, value));
+      for (const [obsKey, value] of Object.entries(desired.encoderExtras)) requests.push(setParam('AdvOut', obsKey, value));
       written.push('encoderExtras');
     }
     try {
-      // Every request is started before the first answer is awaited; a failure of one is reported
-      // only once all have ended, so none is left unobserved.
-      const results = await Promise.allSettled(requests);
-      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
-      const list = await ctx.obs.call('GetProfileList');
+      // The profile's name closes the batch, so the file update follows only a group that went through whole.
+      const list = await sendGroup(ctx, [...requests, { requestType: 'GetProfileList' }]);
       const profileName = list?.currentProfileName;
       if (typeof profileName !== 'string') throw new Error('OBS did not name its current profile');
       if (!ctx.bridge) return;

@@ -1,6 +1,6 @@
 // The overlay catalogue preview: eight sample overlays to browse, filter and mark active. Nothing
 // here is kept: leaving the screen drops the list, the filter and the open dialog.
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useId, useRef, useState, type CSSProperties } from 'react';
 import { CircleCheck, Crown, Eye, MessageSquare, Monitor, Palette, Search, Sparkles, X, Zap } from 'lucide-react';
 import {
   CATEGORIES,
@@ -14,6 +14,7 @@ import {
   type CategoryId,
   type OverlayEntry,
 } from './catalog';
+import { useModal } from '../components/useModal';
 import './overlays.css';
 
 const CATEGORY_ICONS: Record<CategoryEntry['icon'], typeof Palette> = {
@@ -49,7 +50,7 @@ function ActivateButton({ overlay, long, onToggle }: { overlay: OverlayEntry; lo
 function OverlayCard({ overlay, onOpen, onToggle }: { overlay: OverlayEntry; onOpen: () => void; onToggle: () => void }) {
   return (
     <article className={`overlay-card${overlay.isActivated ? ' overlay-card--active' : ''}`} aria-label={overlay.name} data-testid={`overlay-${overlay.id}`}>
-      <button type="button" className="overlay-card__thumb" style={gradient(overlay)} onClick={onOpen} aria-label={`Details of ${overlay.name}`}>
+      <button type="button" className="overlay-card__thumb" style={gradient(overlay)} onClick={onOpen} aria-label={`${overlay.isPremium ? 'PRO ' : ''}${overlay.name} details`}>
         <span className="overlay-card__emoji" aria-hidden="true">
           {overlay.thumbnailIcon}
         </span>
@@ -74,15 +75,12 @@ function OverlayCard({ overlay, onOpen, onToggle }: { overlay: OverlayEntry; onO
 
 function OverlayDialog({ overlay, onClose, onToggle }: { overlay: OverlayEntry; onClose: () => void; onToggle: () => void }) {
   const closeRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    closeRef.current?.focus();
-    const onKey = (ev: KeyboardEvent) => ev.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  const card = useRef<HTMLDivElement>(null);
+  // The backdrop's own click closes it; the press that starts the click must not close it first.
+  useModal(card, { onClose, initialFocus: closeRef, closeOnOutsidePress: false });
   return (
     <div className="overlay-dialog__backdrop" data-testid="overlay-backdrop" onClick={(ev) => ev.target === ev.currentTarget && onClose()}>
-      <div className="overlay-dialog" role="dialog" aria-modal="true" aria-labelledby="overlay-dialog-title">
+      <div className="overlay-dialog" ref={card} role="dialog" aria-modal="true" aria-labelledby="overlay-dialog-title" tabIndex={-1}>
         <div className="overlay-dialog__header" style={gradient(overlay)}>
           <span className="overlay-dialog__emoji" aria-hidden="true">
             {overlay.thumbnailIcon}
@@ -109,6 +107,7 @@ export function OverlayCatalog() {
   const [{ list, open }, setOverlays] = useState<{ list: OverlayEntry[]; open: OverlayEntry | null }>(() => ({ list: seedOverlays(), open: null }));
   const [category, setCategory] = useState<CategoryId>('all');
   const [search, setSearch] = useState('');
+  const searchId = useId();
   const toggle = (id: string) => setOverlays((s) => toggleOverlay(s.list, s.open, id));
   // The dialog shows a copy taken when it opens, kept in step by the toggle.
   const openDialog = (o: OverlayEntry) => setOverlays((s) => ({ ...s, open: { ...o } }));
@@ -157,17 +156,22 @@ export function OverlayCatalog() {
             );
           })}
         </div>
-        <label className="overlay-search">
-          <Search size={14} aria-hidden="true" />
-          <input
-            type="search"
-            className="overlay-search__input"
-            placeholder="Search overlays..."
-            aria-label="Search overlays"
-            value={search}
-            onChange={(ev) => setSearch(ev.target.value)}
-          />
-        </label>
+        <div className="overlay-search-field">
+          <label className="field__label" htmlFor={searchId}>
+            Search overlays
+          </label>
+          <div className="overlay-search">
+            <Search size={14} aria-hidden="true" />
+            <input
+              id={searchId}
+              type="search"
+              className="overlay-search__input"
+              placeholder="Search overlays…"
+              value={search}
+              onChange={(ev) => setSearch(ev.target.value)}
+            />
+          </div>
+        </div>
       </div>
       <div className="overlay-grid" data-testid="overlay-grid">
         {shown.map((o) => (

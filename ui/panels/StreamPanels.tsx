@@ -1,6 +1,6 @@
 // The stream panels: platform, stream key and target bitrate. They draw the controller's values and
 // call its handlers; nothing they show is kept here.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { Check, Eye, EyeOff, KeyRound, Plus, Trash2 } from 'lucide-react';
 import { CustomSelect } from '../components/CustomSelect';
 import { customBitrateLabel, getBitrateOptions, minimumBitrate, PLATFORM_CONSTRAINTS, streamedBitrate, type PlatformKey } from '../encoding';
@@ -94,7 +94,9 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
           className="text-input key-input__text"
           type={p.streamKeyVisible ? 'text' : 'password'}
           value={shown}
-          placeholder="Enter stream key..."
+          placeholder="Enter stream key…"
+          // "Change" swaps the configured view for this field: the typing goes straight in.
+          autoFocus={p.keyEditMode}
           autoComplete="off"
           spellCheck={false}
           onChange={(ev) => {
@@ -107,7 +109,7 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
       {p.keyEditMode && (
         <button type="button" className="btn btn--primary btn--sm" disabled={p.isSavingKey} onClick={() => p.setKeyEditMode(false)}>
           {p.isSavingKey ? (
-            'Saving...'
+            'Saving…'
           ) : (
             <>
               <Check size={14} aria-hidden="true" />
@@ -224,16 +226,48 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
 
   const gridRef = useRef<HTMLDivElement>(null);
   const highlight = useSlidingHighlight(gridRef, streamBitrate, [optionKey, savedCustomBitrates.join(',')]);
+  const values = [...options.map((o) => o.value), ...savedCustomBitrates];
+  // One Tab stop for the group: the chosen option, or the first when none is chosen.
+  const tabStop = values.includes(streamBitrate) ? streamBitrate : values[0];
+  const radio = (value: string) => ({
+    role: 'radio' as const,
+    'aria-checked': value === streamBitrate,
+    tabIndex: value === tabStop ? 0 : -1,
+    onClick: () => p.setStreamBitrate(value),
+  });
+  // The arrow keys move the choice through the options, as in any radio group, wrapping at the ends.
+  const onGroupKey = (ev: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[ev.key];
+    const at = values.indexOf(
+      (ev.target as HTMLElement).closest<HTMLElement>('.bitrate-option')?.dataset.bitrate ?? '',
+    );
+    if (at < 0 || (step === undefined && ev.key !== 'Home' && ev.key !== 'End')) return;
+    ev.preventDefault();
+    const next =
+      ev.key === 'Home'
+        ? 0
+        : ev.key === 'End'
+          ? values.length - 1
+          : (at + step! + values.length) % values.length;
+    p.setStreamBitrate(values[next]);
+    gridRef.current?.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+  };
 
   return (
     <div className="panel-stack">
-      <div className="bitrate-grid" ref={gridRef} role="radiogroup" aria-label="Target bitrate">
+      <div
+        className="bitrate-grid"
+        ref={gridRef}
+        role="radiogroup"
+        aria-label="Target bitrate"
+        onKeyDown={onGroupKey}
+      >
         {highlight && <span className="bitrate-grid__highlight" style={highlight} aria-hidden="true" />}
         {options.map((o) => {
           const [number, rest] = splitLabel(o.label);
           return (
             <div key={`s-${o.value}`} className="bitrate-option" data-bitrate={o.value} data-selected={o.value === streamBitrate}>
-              <button type="button" role="radio" aria-checked={o.value === streamBitrate} className="choice-card bitrate-option__select" onClick={() => p.setStreamBitrate(o.value)}>
+              <button type="button" className="choice-card bitrate-option__select" {...radio(o.value)}>
                 <span className="bitrate-option__number">{number}</span>
                 <span className="bitrate-option__kind">{rest}</span>
               </button>
@@ -244,7 +278,7 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
           const [number, rest] = splitLabel(customBitrateLabel(b));
           return (
             <div key={`c-${b}`} className="bitrate-option bitrate-option--custom" data-bitrate={b} data-selected={b === streamBitrate}>
-              <button type="button" role="radio" aria-checked={b === streamBitrate} className="choice-card bitrate-option__select" onClick={() => p.setStreamBitrate(b)}>
+              <button type="button" className="choice-card bitrate-option__select" {...radio(b)}>
                 <span className="bitrate-option__number">{number}</span>
                 <span className="bitrate-option__kind">{rest}</span>
               </button>
@@ -254,6 +288,9 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
         })}
       </div>
       <BitrateNotes platform={p.streamPlatform} quality={p.streamQuality} bitrate={streamBitrate} />
+      <label htmlFor={inputId} className="field__label bitrate-add__label">
+        Custom bitrate (Kbps)
+      </label>
       <form
         className="bitrate-add"
         onSubmit={(ev) => {
@@ -261,15 +298,12 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
           add();
         }}
       >
-        <label htmlFor={inputId} className="visually-hidden">
-          Custom bitrate in Kbps
-        </label>
         <input
           id={inputId}
           className="text-input"
           inputMode="numeric"
           value={p.customBitrateInput}
-          placeholder="Enter custom Kbps..."
+          placeholder="Enter custom Kbps…"
           onChange={(ev) => p.setCustomBitrateInput(digitsOnly(ev.target.value))}
         />
         <button type="submit" className="btn btn--ghost">
@@ -292,10 +326,11 @@ function useSlidingHighlight(gridRef: RefObject<HTMLDivElement | null>, selected
       const el = [...grid.querySelectorAll<HTMLElement>('.bitrate-option')].find((o) => o.dataset.bitrate === selected);
       setStyle(el ? { transform: `translate(${el.offsetLeft}px, ${el.offsetTop}px)`, width: el.offsetWidth, height: el.offsetHeight } : null);
     };
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(grid);
-    return () => observer?.disconnect();
+    // The observer's first report comes once layout is done, so measuring forces no layout of its own.
+    if (typeof ResizeObserver === 'undefined') return measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    return () => observer.disconnect();
   }, [gridRef, selected, layoutKey]);
   return style;
 }

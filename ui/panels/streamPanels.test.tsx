@@ -53,7 +53,7 @@ function KeyHarness({ initialKey = '', refuse = false, writes }: { initialKey?: 
   );
 }
 
-const keyField = () => screen.getByPlaceholderText('Enter stream key...') as HTMLInputElement;
+const keyField = () => screen.getByPlaceholderText('Enter stream key…') as HTMLInputElement;
 
 describe('StreamKeyPanel', () => {
   it('sends each change whole, turns into the configured view once accepted, and reveals and hides the key', () => {
@@ -73,13 +73,13 @@ describe('StreamKeyPanel', () => {
     expect(screen.getByRole('button', { name: 'Hide' }).getAttribute('title')).toBe('Hide Key');
   });
 
-  it('in edit mode offers "Save Key", disabled and "Saving..." while a write runs; a refused key leaves the previous one', () => {
+  it('in edit mode offers "Save Key", disabled and "Saving…" while a write runs; a refused key leaves the previous one', () => {
     const writes: { key: string; finish(): void }[] = [];
     render(<KeyHarness initialKey="old-key-1234" refuse writes={writes} />);
     fireEvent.click(screen.getByRole('button', { name: 'Change' }));
     expect(keyField().value).toBe('old-key-1234');
     fireEvent.change(keyField(), { target: { value: 'new-key-5678' } });
-    const save = screen.getByRole('button', { name: 'Saving...' }) as HTMLButtonElement;
+    const save = screen.getByRole('button', { name: 'Saving…' }) as HTMLButtonElement;
     expect(save.disabled).toBe(true);
     act(() => writes[0].finish());
     expect(keyField().value).toBe('old-key-1234');
@@ -110,7 +110,7 @@ function BitrateHarness({ platform = 'youtube', quality = '1080p60', bitrate = '
 }
 
 const state = () => JSON.parse(screen.getByTestId('state').textContent!) as { streamBitrate: string; savedCustomBitrates: string[] };
-const customField = () => screen.getByPlaceholderText('Enter custom Kbps...') as HTMLInputElement;
+const customField = () => screen.getByPlaceholderText('Enter custom Kbps…') as HTMLInputElement;
 const options = () => screen.getAllByRole('radio').map((r) => r.textContent);
 const add = (text: string) => {
   fireEvent.change(customField(), { target: { value: text } });

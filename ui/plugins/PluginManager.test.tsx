@@ -59,7 +59,7 @@ describe('PluginManager', () => {
     expect(screen.getByTestId('plugin-advanced-masks').className).toContain('plugin-card--update');
 
     fireEvent.click(button('source-clone', 'Download'));
-    expect(button('source-clone', 'Sending...').disabled).toBe(true);
+    expect(button('source-clone', 'Sending…').disabled).toBe(true);
     expect(button('source-clone', 'Install').disabled).toBe(true);
     await host.finishDownload();
     expect([button('source-clone', 'Downloaded').disabled, button('source-clone', 'Install').disabled]).toEqual([true, false]);

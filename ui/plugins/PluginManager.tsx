@@ -1,11 +1,19 @@
 // The Plugin Manager screen: the curated catalogue with a download and an install button per card,
 // the update check and its banner. Every rule lives in PluginManagerModel; this only draws it.
+import { FailureNote } from '../components/FailureNote';
+import { failureText } from '../components/failureText';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Check, CircleAlert, Download, LoaderCircle, Puzzle, RefreshCw, TriangleAlert } from 'lucide-react';
+import { Check, Download, LoaderCircle, Puzzle, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useHostBridge } from '../hostContext';
 import { CURATED_PLUGINS, getPlatform, type CuratedPlugin } from './catalog';
 import { PluginManagerModel, pluginCard, pluginHeader, type PluginButtonView, type PluginCache, type PluginScreenState } from './model';
 import './plugins.css';
+
+/** The plugin messages are sentences already; only a technical one is put in plain words. */
+function pluginFailure(name: string, message: string) {
+  const plain = failureText(`${name} could not be installed`, message);
+  return plain.detail ? plain : { summary: message, detail: null };
+}
 
 function ButtonIcon({ icon }: { icon: PluginButtonView['icon'] }) {
   if (icon === 'spinner') return <LoaderCircle size={14} className="spin" aria-hidden="true" />;
@@ -31,10 +39,10 @@ function PluginCard({ plugin, state, model }: { plugin: CuratedPlugin; state: Pl
       <p className="plugin-card__description">{card.description}</p>
       {card.updateBadge && <p className="plugin-badge plugin-badge--update">{card.updateBadge}</p>}
       {card.errorText && (
-        <p className="plugin-badge plugin-badge--error" role="alert">
-          <CircleAlert size={13} aria-hidden="true" />
-          {card.errorText}
-        </p>
+        <FailureNote
+          failure={pluginFailure(card.name, card.errorText)}
+          className="plugin-badge plugin-badge--error"
+        />
       )}
       {card.unsupportedText ? (
         <p className="plugin-card__unsupported">{card.unsupportedText}</p>

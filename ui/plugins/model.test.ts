@@ -50,10 +50,10 @@ describe('a plugin card', () => {
   it.each<[string, Partial<PluginScreenState>, unknown]>([
     ['not downloaded', {}, [['Download', true], ['Install', false]]],
     ['downloaded', { downloadedIds: ['advanced-masks'] }, [['Downloaded', false], ['Install', true]]],
-    ['being downloaded', { downloadingId: 'advanced-masks' }, [['Sending...', false], ['Install', false]]],
+    ['being downloaded', { downloadingId: 'advanced-masks' }, [['Sending…', false], ['Install', false]]],
     ['downloaded before, with an update', { downloadedIds: ['advanced-masks'], updates: { 'advanced-masks': update } }, [['Update', true], ['Install', false]]],
-    ['updating', { downloadedIds: ['advanced-masks'], updates: { 'advanced-masks': update }, downloadingId: 'advanced-masks' }, [['Sending...', false], ['Install', false]]],
-    ['being opened', { downloadedIds: ['advanced-masks'], openingId: 'advanced-masks' }, [['Downloaded', false], ['Opening...', false]]],
+    ['updating', { downloadedIds: ['advanced-masks'], updates: { 'advanced-masks': update }, downloadingId: 'advanced-masks' }, [['Sending…', false], ['Install', false]]],
+    ['being opened', { downloadedIds: ['advanced-masks'], openingId: 'advanced-masks' }, [['Downloaded', false], ['Opening…', false]]],
     ['another being downloaded', { downloadingId: 'source-clone' }, [['Download', true], ['Install', false]]],
   ])('%s', (_what, change, expected) => {
     expect(buttons(screen(change))).toEqual(expected);
@@ -87,7 +87,7 @@ describe('the heading', () => {
     expect(pluginHeader(screen()).updatesBanner).toBeNull();
     expect(pluginHeader(screen({ platform: 'unknown', checking: true, lastChecked: '1/1/2025, 3:07:00 PM' }))).toEqual({
       lastCheckedText: 'Last checked: 1/1/2025, 3:07:00 PM',
-      checkButton: { label: 'Checking...', enabled: false, icon: 'spinner' },
+      checkButton: { label: 'Checking…', enabled: false, icon: 'spinner' },
       platformLabel: 'Unknown OS',
       updatesBanner: null,
       unsupportedBanner: { title: 'Unsupported platform.', text: 'Plugins are only available for macOS and Windows.' },

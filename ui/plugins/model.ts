@@ -3,6 +3,7 @@
 // each card and the heading show. The screen only draws `getSnapshot()` and calls the actions.
 import type { HostBridge } from '../bridge/bridge';
 import type { PluginUpdateInfo } from '../../shared/records';
+import { dateTimeText } from '../components/failureText';
 import {
   CURATED_PLUGINS,
   PLATFORM_LABELS,
@@ -71,7 +72,7 @@ export class PluginManagerModel {
   ) {
     this.cache = opts.cache ?? runPluginCache;
     this.now = opts.now ?? Date.now;
-    this.formatDateTime = opts.formatDateTime ?? ((ms) => new Date(ms).toLocaleString());
+    this.formatDateTime = opts.formatDateTime ?? ((ms) => dateTimeText(ms));
     this.plugins = opts.plugins ?? CURATED_PLUGINS;
     this.logError = opts.logError ?? ((...parts) => console.error(...parts));
     this.state = {
@@ -222,7 +223,7 @@ export function pluginCard(plugin: CuratedPlugin, s: PluginScreenState): PluginC
   const opening = s.openingId === plugin.id;
   let download: PluginButtonView;
   if (downloaded && !hasUpdate) download = { label: 'Downloaded', enabled: false, icon: 'check' };
-  else if (s.downloadingId === plugin.id) download = { label: 'Sending...', enabled: false, icon: 'spinner' };
+  else if (s.downloadingId === plugin.id) download = { label: 'Sending…', enabled: false, icon: 'spinner' };
   else if (hasUpdate) download = { label: 'Update', enabled: true, icon: null };
   else download = { label: 'Download', enabled: true, icon: null };
   return {
@@ -237,7 +238,7 @@ export function pluginCard(plugin: CuratedPlugin, s: PluginScreenState): PluginC
     download: supported ? download : null,
     install: supported
       ? {
-          label: opening ? 'Opening...' : 'Install',
+          label: opening ? 'Opening…' : 'Install',
           enabled: downloaded && !opening && !hasUpdate,
           icon: opening ? 'spinner' : null,
         }
@@ -258,7 +259,7 @@ export function pluginHeader(s: PluginScreenState): PluginHeaderView {
   return {
     lastCheckedText: s.lastChecked ? `Last checked: ${s.lastChecked}` : null,
     checkButton: s.checking
-      ? { label: 'Checking...', enabled: false, icon: 'spinner' }
+      ? { label: 'Checking…', enabled: false, icon: 'spinner' }
       : { label: 'Check for Updates', enabled: true, icon: null },
     platformLabel: PLATFORM_LABELS[s.platform],
     updatesBanner: count > 0 ? `${count} update${count > 1 ? 's' : ''} available!` : null,

@@ -7,7 +7,7 @@ import { usePanelViews } from './PanelViews';
 import './screens.css';
 
 function DashboardBanner() {
-  const { hardwareInfo, error } = useObsSetup();
+  const { hardwareInfo, error, showConnectModal } = useObsSetup();
   const { handleAutoDetect } = useObsSetupController();
   if (!hardwareInfo && !error) return null;
   return (
@@ -25,7 +25,8 @@ function DashboardBanner() {
         </div>
       )}
       {error && (
-        <div className="dashboard-banner__row dashboard-banner__row--error" role="alert">
+        // While the connect dialog is open it announces the error itself; one announcement is enough.
+        <div className="dashboard-banner__row dashboard-banner__row--error" role={showConnectModal ? undefined : 'alert'}>
           <CircleAlert size={16} className="dashboard-banner__icon" aria-hidden="true" />
           <span className="dashboard-banner__text">{error}</span>
         </div>

@@ -53,7 +53,7 @@ describe('the Presets screen', () => {
     expect(builtInNames()).toEqual(names);
     expect(categoryLabels()).toEqual(categories);
     const first = card(names[0]);
-    expect(within(first).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['720p30', '3000 Kbps', 'twitch']);
+    expect(within(first).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['720p30', '3000 Kbps', 'Twitch']);
     expect(first.textContent).toContain('Built-in');
     expect(first.textContent).toContain('For weaker CPUs or PCs without a dedicated GPU encoder. 720p 30fps keeps it smooth.');
     expect(tooltipOf(within(first).getByRole('button', { name: 'Apply' }))).toBe('Apply this preset');
@@ -95,7 +95,7 @@ describe('the Presets screen', () => {
     expect(fourth.getAttribute('aria-pressed')).toBe('false');
 
     expect(card('Four').textContent).toContain('Custom');
-    expect(within(card('Four')).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['1440p60', '9000 Kbps', 'youtube']);
+    expect(within(card('Four')).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['1440p60', '9000 Kbps', 'YouTube']);
     expect(tooltipOf(within(card('Four')).getByRole('button', { name: 'Apply' }))).toBe('Apply');
 
     fireEvent.click(within(card('Two')).getByRole('button', { name: 'Unpin' }));
@@ -143,7 +143,7 @@ describe('the save dialog', () => {
     expect(name().value).toBe('');
   });
 
-  it('reads "Saving..." and is disabled while a cloud save runs', async () => {
+  it('reads "Saving…" and is disabled while a cloud save runs', async () => {
     const save = deferred<unknown>();
     await presetsScreen({
       ops: {
@@ -155,7 +155,7 @@ describe('the save dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Current' }));
     fireEvent.change(screen.getByLabelText('Preset Name'), { target: { value: 'Cloud one' } });
     await act(async () => fireEvent.submit((screen.getByLabelText('Preset Name') as HTMLInputElement).form!));
-    const saving = screen.getByRole('button', { name: 'Saving...' }) as HTMLButtonElement;
+    const saving = screen.getByRole('button', { name: 'Saving…' }) as HTMLButtonElement;
     expect(saving.disabled).toBe(true);
     await act(async () => save.resolve({ preset: { id: 'cloud-1', name: 'Cloud one', presetJson: { streamPlatform: 'twitch', streamBitrate: '6000', streamQuality: '1080p60', streamOrientation: 'horizontal', streamEncoder: 'x264' } } }));
     expect(screen.queryByRole('dialog', { name: 'Save Preset' })).toBeNull();

@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { Bookmark, BookmarkCheck, Funnel, Plus, ShieldCheck, Sparkles, X } from 'lucide-react';
 import { Panel, type PanelTheme } from '../components/Panel';
 import { Tooltip } from '../components/Tooltip';
+import { PLATFORM_CONSTRAINTS, type PlatformKey } from '../encoding';
 import { MAX_PINNED_PRESETS, type StreamPreset } from '../setup/presets';
 import { useObsSetup, useObsSetupController } from '../setup/react';
 import './presets.css';
@@ -40,7 +41,7 @@ function Chips({ preset }: { preset: StreamPreset }) {
     <ul className="preset-chips" aria-label="Settings">
       <li className="chip">{preset.streamQuality}</li>
       <li className="chip">{preset.streamBitrate} Kbps</li>
-      <li className="chip">{preset.streamPlatform}</li>
+      <li className="chip">{PLATFORM_CONSTRAINTS[preset.streamPlatform as PlatformKey]?.label ?? preset.streamPlatform}</li>
     </ul>
   );
 }

@@ -409,6 +409,31 @@ describe('snapshots', () => {
   });
 });
 
+describe('a quiet OBS Studio', () => {
+  it('refreshes that bring nothing new store nothing, tell the Host nothing and draw nothing', async () => {
+    const h = await harness({ hardware: SIX_CORES_NO_GPU });
+    await h.start();
+    // The connect's write-back and a first periodic refresh settle.
+    await h.tick(2500);
+    expect(h.s.isConnected).toBe(true);
+    const stored: string[] = [];
+    const set = h.bridge.store.set.bind(h.bridge.store);
+    h.bridge.store.set = (key, value) => {
+      stored.push(key);
+      set(key, value);
+    };
+    let draws = 0;
+    cleanups.push(h.controller.subscribe(() => draws++));
+    const hostCalls = h.bridge.hostCalls.length;
+    const reads = (h.client as ReturnType<typeof recordingClient>).count('GetVideoSettings');
+    await h.tick(10000);
+    expect((h.client as ReturnType<typeof recordingClient>).count('GetVideoSettings') - reads).toBe(5);
+    // In advanced output mode (where a write-back leaves the profile) a refresh reads the encoder file; it writes nothing.
+    const told = h.bridge.hostCalls.slice(hostCalls).filter((c) => c.op !== 'readStreamEncoder');
+    expect({ stored, draws, hostCalls: told.length }).toEqual({ stored: [], draws: 0, hostCalls: 0 });
+  });
+});
+
 describe('stream key', () => {
   it('is written with the platform\'s service while connected and never logged; a failure keeps the shown key', async () => {
     const h = await harness();

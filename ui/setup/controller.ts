@@ -51,6 +51,7 @@ import {
   type Scheduler,
   type Toast,
 } from '../obs_link';
+import { isDeepStrictEqual } from '../obs_link/equal';
 import { createHostDataCache, isUnknownOperation, type HostDataCache } from '../hostDataCache';
 import {
   fromCloudPresetRecord,
@@ -552,14 +553,16 @@ export class ObsSetupController {
 
   /** Takes a snapshot over; used on connect and by every refresh. */
   applySnapshot(snap: ObsSettingsSnapshot): void {
+    // A refresh that brings nothing new keeps the lists it already holds, so nothing is drawn again.
+    const kept = <T>(held: T, read: T): T => (isDeepStrictEqual(held, read) ? held : read);
     const patch: Partial<ObsSetupState> = {
       streamOrientation: snap.orientation,
       streamQuality: snap.quality,
       streamEncoder: snap.encoder,
       streamBitrate: snap.bitrate,
       obsServiceName: snap.serviceName,
-      micDevices: snap.micDevices,
-      desktopDevices: snap.desktopDevices,
+      micDevices: kept(this.state.micDevices, snap.micDevices),
+      desktopDevices: kept(this.state.desktopDevices, snap.desktopDevices),
       selectedMic: snap.selectedMic,
       selectedDesktop: snap.selectedDesktop,
       micInputName: snap.micInputName,

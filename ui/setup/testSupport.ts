@@ -38,6 +38,9 @@ export function absentObsClient(): ObsLink & { connects: number } {
     call: async () => {
       throw new Error('Not connected');
     },
+    callBatch: async () => {
+      throw new Error('Not connected');
+    },
     on: () => undefined,
     off: () => undefined,
   };

@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { LoaderCircle, LogIn, LogOut, UserRound } from 'lucide-react';
 import type { MurvoSession } from '../../shared/records';
+import { useModal } from '../components/useModal';
 import type { AccountPlace, MurvoAccount } from './useMurvoAccount';
 
 const TEXTS: Record<AccountPlace, { name: string; second: string; signedOut: string; signIn: string }> = {
@@ -53,8 +54,18 @@ export function AccountPopover({ place, account, onClose, id }: AccountPopoverPr
   const texts = TEXTS[place];
   const { session, isAuthPending } = account;
   const user = session?.user;
+  const card = useRef<HTMLDivElement>(null);
+  useModal(card, { onClose });
   return (
-    <div id={id} className={`account-popover account-popover--${place}`} role="dialog" aria-label="Account">
+    <div
+      id={id}
+      ref={card}
+      className={`account-popover account-popover--${place}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Account"
+      tabIndex={-1}
+    >
       {session ? (
         <>
           <div className="account-popover__who">

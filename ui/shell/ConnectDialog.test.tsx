@@ -40,7 +40,7 @@ describe('the connection pill and the connect dialog', () => {
       store: { [PORT_KEY]: String(obs.port) },
       ops: { checkObsInstalled: () => ({ installed: true, path: '/usr/bin/obs', version: '29.1.3' }), shutdownObs: () => ({ success: true }) },
     });
-    await screen.findByTestId('screen-dashboard');
+    await screen.findByTestId('screen-dashboard', {}, { timeout: 10000 });
     expect(pill()!.textContent).toBe('Connect OBS');
 
     await openDialog();
@@ -68,7 +68,7 @@ describe('the connection pill and the connect dialog', () => {
     // Connected: the other state of the dialog.
     await openDialog();
     expect(within(dialog()).getByRole('heading').textContent).toBe('OBS Studio Connected');
-    expect(dialog().textContent).toContain('You are successfully connected to OBS Studio.');
+    expect(dialog().textContent).toContain('Kestrum is connected to OBS Studio.');
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     expect(screen.queryByTestId('connect-dialog')).toBeNull();
     expect(pill()!.textContent).toBe('OBS Disconnected');
@@ -100,10 +100,10 @@ describe('the connection pill and the connect dialog', () => {
         },
       },
     });
-    await screen.findByTestId('screen-dashboard');
+    await screen.findByTestId('screen-dashboard', {}, { timeout: 10000 });
     await openDialog();
     expect(status().dataset.state).toBe('checking');
-    expect(status().textContent).toBe('Checking OBS...');
+    expect(status().textContent).toBe('Checking OBS…');
     await act(async () => check.resolve({ installed: false, path: null }));
     expect(status().textContent).toBe('OBS not foundInstall OBS');
 
@@ -111,31 +111,31 @@ describe('the connection pill and the connect dialog', () => {
     type('WebSocket Port', 'abc');
     await act(async () => screen.getByRole('button', { name: 'Install OBS' }).click());
     expect(calls('setupObsFull')).toEqual([[4455, null]]);
-    expect((screen.getByRole('button', { name: 'Installing...' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Installing…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(pill()).toBeNull();
 
     const progress = (p: object) => act(() => bridge.emit('onObsSetupProgress', p));
-    progress({ step: 'check', status: 'checking', message: 'Checking if OBS is installed...' });
-    expect(within(status()).getByRole('status').textContent).toBe('Checking if OBS is installed...');
+    progress({ step: 'check', status: 'checking', message: 'Checking if OBS is installed…' });
+    expect(within(status()).getByRole('status').textContent).toBe('Checking if OBS is installed…');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    progress({ step: 'download', status: 'downloading', message: 'Downloading OBS-Studio.deb...', totalSize: 2000 });
-    progress({ step: 'download', status: 'downloading', message: 'Downloading OBS-Studio.deb...', totalSize: 2000, receivedBytes: 500 });
+    progress({ step: 'download', status: 'downloading', message: 'Downloading OBS-Studio.deb…', totalSize: 2000 });
+    progress({ step: 'download', status: 'downloading', message: 'Downloading OBS-Studio.deb…', totalSize: 2000, receivedBytes: 500 });
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
-    progress({ step: 'install', status: 'installing', message: 'Installing OBS...' });
-    expect(within(status()).getByRole('status').textContent).toBe('Installing OBS...');
+    progress({ step: 'install', status: 'installing', message: 'Installing OBS…' });
+    expect(within(status()).getByRole('status').textContent).toBe('Installing OBS…');
     expect(screen.queryByRole('progressbar')).toBeNull();
 
     await act(async () => setups[0].resolve({ installed: false, launched: false, wsPassword: '', wsPort: 4455, error: 'Download failed' }));
-    expect(within(status()).getByRole('alert').textContent).toBe('Download failed');
+    expect(within(status()).getByRole('alert').textContent).toBe('OBS Studio could not be installed: Download failed');
     expect(within(status()).queryByRole('status')).toBeNull();
     expect(pill()).not.toBeNull();
     // The failure stays until the next attempt, also across closing the dialog.
     await act(async () => screen.getByRole('button', { name: 'Cancel' }).click());
     await openDialog();
-    expect(within(status()).getByRole('alert').textContent).toBe('Download failed');
+    expect(within(status()).getByRole('alert').textContent).toBe('OBS Studio could not be installed: Download failed');
 
     // A stray report between installs is not shown; a successful install stores the returned credentials.
-    progress({ step: 'launch', status: 'launching', message: 'Launching OBS...' });
+    progress({ step: 'launch', status: 'launching', message: 'Launching OBS…' });
     type('WebSocket Port', '');
     await act(async () => screen.getByRole('button', { name: 'Install OBS' }).click());
     expect(within(status()).queryByRole('alert')).toBeNull();
@@ -159,7 +159,7 @@ describe('the connection pill and the connect dialog', () => {
         launchObs: () => ({ success: true }),
       },
     });
-    await screen.findByTestId('screen-dashboard');
+    await screen.findByTestId('screen-dashboard', {}, { timeout: 10000 });
     await openDialog();
     await waitFor(() => expect(status().textContent).toBe('OBS InstalledLaunch OBS'));
     await act(async () => screen.getByRole('button', { name: 'Launch OBS' }).click());

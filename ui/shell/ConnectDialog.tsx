@@ -1,9 +1,10 @@
 // The connect dialog: connect with a WebSocket port and password, see whether OBS Studio is
 // installed, install or launch it in one step; once connected, disconnect or quit OBS Studio.
-import { useEffect, useId, useRef, type FormEvent, type RefObject } from 'react';
+import { useId, useRef, type FormEvent } from 'react';
 import { CircleAlert, LoaderCircle, Plug, Power, Unplug } from 'lucide-react';
 import type { ObsSetupProgress } from '../../shared/records';
 import { FieldWrapper } from '../components/Fields';
+import { useModal } from '../components/useModal';
 import { CONNECT_DIALOG_ATTRIBUTE, useObsSetup, useObsSetupController } from '../setup/react';
 import { InstallStatusBlock } from './InstallStatusBlock';
 import type { DialogSlotProps } from './shellSlots';
@@ -13,25 +14,6 @@ export interface ConnectDialogProps extends DialogSlotProps {
   progress: ObsSetupProgress | null;
 }
 
-/** Keyboard focus moves into the card when it opens and back where it was when it closes. */
-function useDialogFocus(first: RefObject<HTMLElement | null>, onClose: () => void) {
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    first.current?.focus();
-    return () => {
-      if (before?.isConnected && (document.activeElement === document.body || document.activeElement === null)) before.focus();
-    };
-    // Only on opening; the first control of a state change is not refocused.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useEffect(() => {
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-}
 
 export function ConnectDialog({ anchor, isWindows, onClose, progress }: ConnectDialogProps) {
   const s = useObsSetup();
@@ -40,7 +22,9 @@ export function ConnectDialog({ anchor, isWindows, onClose, progress }: ConnectD
   const portId = useId();
   const passwordId = useId();
   const first = useRef<HTMLInputElement & HTMLButtonElement>(null);
-  useDialogFocus(first, onClose);
+  const card = useRef<HTMLDivElement>(null);
+  // A press outside is the controller's to handle: it spares the connection pills.
+  useModal(card, { onClose, initialFocus: first, closeOnOutsidePress: false });
 
   const submit = (ev: FormEvent) => {
     ev.preventDefault();
@@ -50,8 +34,11 @@ export function ConnectDialog({ anchor, isWindows, onClose, progress }: ConnectD
   return (
     <div
       className={`connect-dialog connect-dialog--${anchor}${isWindows ? ' connect-dialog--windows' : ''}`}
+      ref={card}
       role="dialog"
+      aria-modal="true"
       aria-labelledby={titleId}
+      tabIndex={-1}
       data-testid="connect-dialog"
       data-state={s.isConnected ? 'connected' : 'disconnected'}
       {...{ [CONNECT_DIALOG_ATTRIBUTE]: '' }}
@@ -61,7 +48,7 @@ export function ConnectDialog({ anchor, isWindows, onClose, progress }: ConnectD
           <h2 className="connect-dialog__title" id={titleId}>
             OBS Studio Connected
           </h2>
-          <p className="connect-dialog__text">You are successfully connected to OBS Studio.</p>
+          <p className="connect-dialog__text">Kestrum is connected to OBS Studio.</p>
           <div className="connect-dialog__stack">
             <button type="button" className="btn btn--ghost btn--block" ref={first} onClick={c.handleDisconnect}>
               <Unplug size={15} aria-hidden="true" />

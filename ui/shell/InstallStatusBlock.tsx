@@ -1,5 +1,7 @@
 // The connect dialog's install status: whether OBS Studio is installed, and the one-step install
 // or the launch-and-connect beside it, with the install's progress while it runs.
+import { FailureNote } from '../components/FailureNote';
+import { failureText } from '../components/failureText';
 import { CircleAlert, CircleCheck, LoaderCircle, Rocket, Download } from 'lucide-react';
 import type { ObsInstallStatus, ObsSetupProgress } from '../../shared/records';
 
@@ -55,7 +57,7 @@ export function InstallStatusBlock({ status, isInstalling, isLaunching, installE
       {state === 'checking' && (
         <span className="install-status__line">
           <Spinner />
-          Checking OBS...
+          Checking OBS…
         </span>
       )}
       {state === 'installed' && (
@@ -79,14 +81,14 @@ export function InstallStatusBlock({ status, isInstalling, isLaunching, installE
           </span>
           <button type="button" className="btn btn--primary btn--block" disabled={isInstalling} onClick={onInstall}>
             {isInstalling ? <Spinner /> : <Download size={15} aria-hidden="true" />}
-            {isInstalling ? 'Installing...' : 'Install OBS'}
+            {isInstalling ? 'Installing…' : 'Install OBS'}
           </button>
           {isInstalling && <InstallProgress progress={progress} />}
           {installError && (
-            <span className="install-status__error" role="alert">
-              <CircleAlert size={14} aria-hidden="true" />
-              {installError}
-            </span>
+            <FailureNote
+              failure={failureText('OBS Studio could not be installed', installError)}
+              className="install-status__error"
+            />
           )}
         </>
       )}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { createTestRouter } from '../AppRoutes';
 import { createHostDataCache } from '../hostDataCache';
@@ -35,11 +35,17 @@ describe('ObsAppShell', () => {
     expect(currentBottomItems()).toEqual(['Stream']);
   });
 
-  it('highlights no bottom item on a settings sub-page, and shows neither navigation nor pill on overlays', async () => {
+  it('a settings sub-page keeps "Stream" highlighted and its own tab marked, and overlays show neither navigation nor pill', async () => {
     const router = await renderAt('/obs-setup/settings/video');
-    expect(currentBottomItems()).toEqual([]);
+    expect(currentBottomItems()).toEqual(['Stream']);
+    expect(
+      within(screen.getByTestId('settings-tabs'))
+        .getByRole('button', { name: 'Video' })
+        .getAttribute('aria-current'),
+    ).toBe('page');
     expect(screen.getByRole('button', { name: 'OBS Setup' }).getAttribute('aria-current')).toBe('page');
     await act(() => router.navigate('/overlays'));
+    expect(screen.queryByTestId('settings-tabs')).toBeNull();
     expect(screen.queryByTestId('bottom-nav')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Connect OBS' })).toBeNull();
   });

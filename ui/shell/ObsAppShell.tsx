@@ -4,7 +4,8 @@ import { Toaster } from 'sonner';
 import 'sonner/dist/styles.css';
 import { useHostBridge } from '../hostContext';
 import { BottomNav } from './BottomNav';
-import { bottomNavIndex, getActiveTab, getAppSection, type AppSection } from './navigation';
+import { bottomNavIndex, getActiveTab, getAppSection, isSettingsTab, type AppSection } from './navigation';
+import { SettingsTabs } from './SettingsTabs';
 import type { PillPlacement, ShellBinding, ShellSlots } from './shellSlots';
 import { Sidebar } from './Sidebar';
 import {
@@ -21,6 +22,7 @@ import {
 import { TitleBar } from './TitleBar';
 import { Notch } from './TopTabs';
 import { TOAST_DURATION_MS } from './toasts';
+import { useFocusRescue } from './useFocusRescue';
 import { useMurvoAccount } from './useMurvoAccount';
 import './shell.css';
 
@@ -52,6 +54,8 @@ export function ObsAppShell({ binding, slots = {}, children }: ObsAppShellProps)
   const [notchLeft, setNotchLeft] = useState<number | null>(null);
   const lastPointerX = useRef<number | null>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  useFocusRescue(rootRef);
   const tabEls = useRef(new Map<AppSection, HTMLElement>());
 
   const dialogOpen = binding.connectDialogOpen;
@@ -103,9 +107,15 @@ export function ObsAppShell({ binding, slots = {}, children }: ObsAppShellProps)
     setNotchLeft(notchOffset(tabEl.getBoundingClientRect(), body.getBoundingClientRect().left));
   }, [section]);
 
-  // Also in a narrow window, so the notch never stays where a wider window had put it.
+  // Also in a narrow window, so the notch never stays where a wider window had put it. A resize
+  // observer reports once layout is done, so placing the notch forces no layout of its own before
+  // the first paint; without one (tests) it is placed at once.
   useLayoutEffect(() => {
-    if (!open) placeNotch();
+    if (open) return;
+    if (typeof ResizeObserver === 'undefined') return placeNotch();
+    const observer = new ResizeObserver(() => placeNotch());
+    for (const el of [bodyRef.current, tabEls.current.get(section)]) if (el) observer.observe(el);
+    return () => observer.disconnect();
   }, [tab, open, isMobile, section, placeNotch]);
 
   useEffect(() => {
@@ -126,7 +136,11 @@ export function ObsAppShell({ binding, slots = {}, children }: ObsAppShellProps)
   const sidebarWidth = isMobile ? 'closed' : open || profilePopoverOpen ? 'open' : sidebar.hint ? 'hint' : 'closed';
 
   return (
-    <div className={`shell${isMobile ? ' shell--mobile' : ''}`} data-sidebar={open ? 'open' : 'closed'}>
+    <div
+      ref={rootRef}
+      className={`shell${isMobile ? ' shell--mobile' : ''}`}
+      data-sidebar={open ? 'open' : 'closed'}
+    >
       {!isMobile && (
         <Sidebar
           bridge={bridge}
@@ -157,7 +171,10 @@ export function ObsAppShell({ binding, slots = {}, children }: ObsAppShellProps)
         )}
         <div className={`shell__body${open ? ' shell__body--flush' : ''}`} ref={bodyRef}>
           {!open && <Notch left={notchLeft} />}
-          <main className={`shell__main${inSetup ? ' shell__main--with-nav' : ''}`}>{children}</main>
+          <main className={`shell__main${inSetup ? ' shell__main--with-nav' : ''}`}>
+            {inSetup && isSettingsTab(tab) && <SettingsTabs tab={tab} />}
+            {children}
+          </main>
           {inSetup && <BottomNav activeIndex={bottomNavIndex(pathname)} />}
         </div>
       </div>

@@ -1,7 +1,8 @@
 // The preset save dialog: a name for the current settings. Hosted once by the shell.
-import { useEffect, useId, useRef, type FormEvent, type KeyboardEvent } from 'react';
+import { useId, useRef, type FormEvent } from 'react';
 import { LoaderCircle, Save } from 'lucide-react';
 import { FieldWrapper } from '../components/Fields';
+import { useModal } from '../components/useModal';
 import './presetModal.css';
 
 export interface PresetModalProps {
@@ -23,33 +24,8 @@ function PresetModalCard({ onClose, name, setName, onSave, saving }: Omit<Preset
   const input = useRef<HTMLInputElement>(null);
   const card = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    input.current?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
-
-  // The overlay is modal: Escape closes it and Tab stays inside the card.
-  const onKeyDown = (ev: KeyboardEvent) => {
-    if (ev.key === 'Escape') {
-      ev.stopPropagation();
-      onClose();
-      return;
-    }
-    if (ev.key !== 'Tab' || !card.current) return;
-    const items = Array.from(card.current.querySelectorAll<HTMLElement>('input, button:not(:disabled)'));
-    if (items.length === 0) return;
-    const [firstItem, lastItem] = [items[0], items[items.length - 1]];
-    if (ev.shiftKey && document.activeElement === firstItem) {
-      ev.preventDefault();
-      lastItem.focus();
-    } else if (!ev.shiftKey && document.activeElement === lastItem) {
-      ev.preventDefault();
-      firstItem.focus();
-    }
-  };
+  // The overlay is modal: focus starts in the name field, Escape closes, Tab stays inside the card.
+  useModal(card, { onClose, initialFocus: input, closeOnOutsidePress: false });
 
   const submit = (ev: FormEvent) => {
     ev.preventDefault();
@@ -60,11 +36,17 @@ function PresetModalCard({ onClose, name, setName, onSave, saving }: Omit<Preset
     <div
       className="modal-overlay"
       data-testid="preset-modal"
-      onKeyDown={onKeyDown}
       // A press that starts on the dimmed overlay closes; one inside the card never does.
       onMouseDown={(ev) => ev.target === ev.currentTarget && onClose()}
     >
-      <div className="modal-card" role="dialog" aria-modal="true" aria-labelledby={titleId} ref={card}>
+      <div
+        className="modal-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        ref={card}
+      >
         <h2 className="modal-card__title" id={titleId}>
           Save Preset
         </h2>
@@ -88,7 +70,7 @@ function PresetModalCard({ onClose, name, setName, onSave, saving }: Omit<Preset
             </button>
             <button type="submit" className="btn btn--primary" disabled={saving}>
               {saving ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Save size={15} aria-hidden="true" />}
-              {saving ? 'Saving...' : 'Save'}
+              {saving ? 'Saving…' : 'Save'}
             </button>
           </div>
         </form>

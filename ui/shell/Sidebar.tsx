@@ -4,7 +4,7 @@ import { Info, Layers, PanelLeftClose, PanelLeftOpen, Settings2 } from 'lucide-r
 import type { HostBridge } from '../bridge/bridge';
 import { AccountPopover, Avatar } from './AccountPopover';
 import { Brand } from './Brand';
-import { DASHBOARD_PATH, type AppSection, type TabId } from './navigation';
+import { DASHBOARD_PATH, OVERLAYS_PATH, type AppSection, type TabId } from './navigation';
 import type { MurvoAccount } from './useMurvoAccount';
 
 export interface SidebarProps {
@@ -62,10 +62,15 @@ export function Sidebar(props: SidebarProps) {
             <Settings2 size={17} aria-hidden="true" />
             OBS Setup
           </button>
-          <span className="sidebar-item sidebar-item--soon" aria-disabled="true" title="Coming soon">
+          <button
+            type="button"
+            className={`sidebar-item${section === 'overlays' ? ' sidebar-item--active' : ''}`}
+            aria-current={section === 'overlays' ? 'page' : undefined}
+            onClick={() => navigate(OVERLAYS_PATH)}
+          >
             <Layers size={17} aria-hidden="true" />
             Overlays <span className="badge">Soon</span>
-          </span>
+          </button>
         </nav>
         <div className="sidebar__bottom">
           <button

@@ -1,8 +1,8 @@
 import { forwardRef } from 'react';
 import { useNavigate } from 'react-router';
-import { DASHBOARD_PATH, type AppSection } from './navigation';
+import { DASHBOARD_PATH, OVERLAYS_PATH, type AppSection } from './navigation';
 
-/** "OBS Setup" and the not-yet-available "Overlays"; each registers its element for the notch. */
+/** "OBS Setup" and the "Overlays" preview (marked "Soon"); each registers its element for the notch. */
 export const TopTabs = forwardRef<HTMLDivElement, { section: AppSection; tabRef: (section: AppSection, el: HTMLElement | null) => void }>(
   function TopTabs({ section, tabRef }, ref) {
     const navigate = useNavigate();
@@ -17,16 +17,15 @@ export const TopTabs = forwardRef<HTMLDivElement, { section: AppSection; tabRef:
         >
           OBS Setup
         </button>
-        <span
+        <button
+          type="button"
           ref={(el) => tabRef('overlays', el)}
-          className={`top-tab top-tab--soon${section === 'overlays' ? ' top-tab--active' : ''}`}
-          aria-disabled="true"
+          className={`top-tab${section === 'overlays' ? ' top-tab--active' : ''}`}
           aria-current={section === 'overlays' ? 'page' : undefined}
-          title="Coming soon"
-          data-tip="Coming soon"
+          onClick={() => navigate(OVERLAYS_PATH)}
         >
           Overlays <span className="badge">Soon</span>
-        </span>
+        </button>
       </div>
     );
   },

@@ -4,9 +4,9 @@ import { notchOffset, readPinned, sidebarAfterPointerMove, sidebarAfterRelease, 
 
 describe('tab and section of a location', () => {
   it.each([
-    ['/obs-setup/settings/video', 'settings-video', 'obs-setup', -1],
-    ['/obs-setup/settings/audio', 'settings-audio', 'obs-setup', -1],
-    ['/obs-setup/settings/stream', 'settings-stream', 'obs-setup', -1],
+    ['/obs-setup/settings/video', 'settings-video', 'obs-setup', 0],
+    ['/obs-setup/settings/audio', 'settings-audio', 'obs-setup', 0],
+    ['/obs-setup/settings/stream', 'settings-stream', 'obs-setup', 0],
     ['/obs-setup/settings', 'settings', 'obs-setup', 0],
     ['/obs-setup/presets', 'presets', 'obs-setup', 1],
     ['/obs-setup/backup', 'backup', 'obs-setup', 2],

@@ -4,6 +4,7 @@ export type TabId = 'settings-video' | 'settings-audio' | 'settings-stream' | 'p
 export type AppSection = 'obs-setup' | 'overlays';
 
 export const DASHBOARD_PATH = '/obs-setup/settings';
+export const OVERLAYS_PATH = '/overlays';
 
 // First matching prefix wins, so the settings sub-pages come before anything shorter.
 const TAB_PREFIXES: readonly (readonly [string, TabId])[] = [
@@ -38,9 +39,19 @@ export const BOTTOM_NAV_ITEMS: readonly BottomNavItem[] = [
   { label: 'Info', to: '/obs-setup/info', tab: 'info' },
 ];
 
-/** The bottom navigation item to highlight: none on the settings sub-pages or outside the section. */
+/** The stream settings and their three parts, reached from the row of tabs above those screens. */
+export const SETTINGS_TABS: readonly BottomNavItem[] = [
+  { label: 'Overview', to: DASHBOARD_PATH, tab: 'settings' },
+  { label: 'Stream', to: '/obs-setup/settings/stream', tab: 'settings-stream' },
+  { label: 'Video', to: '/obs-setup/settings/video', tab: 'settings-video' },
+  { label: 'Audio', to: '/obs-setup/settings/audio', tab: 'settings-audio' },
+];
+
+export const isSettingsTab = (tab: TabId): boolean => SETTINGS_TABS.some((t) => t.tab === tab);
+
+/** The bottom navigation item to highlight: "Stream" on every settings page, none outside the section. */
 export function bottomNavIndex(pathname: string): number {
   if (getAppSection(pathname) !== 'obs-setup') return -1;
   const tab = getActiveTab(pathname);
-  return BOTTOM_NAV_ITEMS.findIndex((item) => item.tab === tab);
+  return BOTTOM_NAV_ITEMS.findIndex((item) => item.tab === (isSettingsTab(tab) ? 'settings' : tab));
 }

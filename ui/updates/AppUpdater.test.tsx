@@ -59,7 +59,7 @@ describe('AppUpdater', () => {
 
     // A failed refresh keeps the gate; only a record that no longer requires the update lifts it.
     await push(host, { policy: { requiresUpdate: true, status: 'error' }, updater: { status: 'downloading', progressPercent: 42.6 } });
-    expect(gate()!.textContent).toContain('Downloading required update...43%');
+    expect(gate()!.textContent).toContain('Downloading required update…43%');
     expect((gate()!.querySelector('.update-progress__fill') as HTMLElement).style.width).toBe('42.6%');
     await push(host, { updater: { status: 'downloaded' } });
     expect(gate()).toBeNull();
@@ -72,7 +72,9 @@ describe('AppUpdater', () => {
       policy: { requiresUpdate: true, updateUrl: '', supportUrl: 'https://example.com/support' },
       updater: { status: 'error', error: 'Checksum mismatch' },
     });
-    expect(screen.getByRole('alert').textContent).toBe('Checksum mismatch');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The update could not be downloaded: Checksum mismatch',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Check Again' }));
     // Not the model's manual check: no busy flag, so the button stays enabled.
     expect(host.calls.at(-1)).toEqual(['checkForAppUpdates']);
@@ -84,7 +86,7 @@ describe('AppUpdater', () => {
   it('shows the download at 43 % with the bar at 42.6 %, and once closed stays closed whatever comes next', async () => {
     const { host } = await mount({ updater: { status: 'available', info } });
     await push(host, { updater: { status: 'downloading', progressPercent: 42.6 } });
-    expect(banner()!.textContent).toBe('Downloading...43%');
+    expect(banner()!.textContent).toBe('Downloading…43%');
     expect((banner()!.querySelector('.update-progress__fill') as HTMLElement).style.width).toBe('42.6%');
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(banner()).toBeNull();

@@ -1,31 +1,39 @@
 // The update gate and the update banner, placed once by the shell above every screen. The gate
 // blocks the whole window while the running version is below the minimum supported one; the banner
 // floats at the bottom right for an available, downloading, downloaded or failed update.
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { CircleCheck, Download, RefreshCw, ShieldAlert, TriangleAlert, X } from 'lucide-react';
+import { FailureNote } from '../components/FailureNote';
+import { useModal } from '../components/useModal';
 import { useHostBridge } from '../hostContext';
 import { bannerView, gateView, type BannerView, type GateView, type UpdateButton } from './views';
 import { ButtonIcon, ProgressBar, ProgressPanel, runUpdateAction, useAppUpdateModel } from './UpdateParts';
 
-/** Everything beside the gate stops taking pointer and keyboard input while it is up. */
-function useInertSiblings(el: HTMLElement | null) {
-  useEffect(() => {
+/**
+ * Everything beside the gate stops taking pointer and keyboard input while it is up.
+ * Set before the modal behaviour takes focus, so nothing behind can keep it. */
+function useInertSiblings(ref: RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const el = ref.current;
     const parent = el?.parentElement;
     if (!el || !parent) return;
     const made = Array.from(parent.children).filter((c): c is HTMLElement => c !== el && c instanceof HTMLElement && !c.inert);
     for (const c of made) c.inert = true;
-    el.focus();
     return () => {
       for (const c of made) c.inert = false;
     };
-  }, [el]);
+  }, [ref]);
 }
 
+// The gate cannot be dismissed: Escape and presses outside change nothing.
+const stayOpen = () => undefined;
+
 function UpdateGate({ view, onAction }: { view: GateView; onAction: (b: UpdateButton) => void }) {
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
-  useInertSiblings(el);
+  const gate = useRef<HTMLDivElement>(null);
+  useInertSiblings(gate);
+  useModal(gate, { onClose: stayOpen, initialFocus: gate, closeOnOutsidePress: false });
   return (
-    <div className="update-gate" ref={setEl} role="dialog" aria-modal="true" aria-labelledby="update-gate-title" tabIndex={-1} data-testid="update-gate">
+    <div className="update-gate" ref={gate} role="dialog" aria-modal="true" aria-labelledby="update-gate-title" tabIndex={-1} data-testid="update-gate">
       <div className="update-gate__card">
         <span className="update-gate__badge">
           <ShieldAlert size={14} aria-hidden="true" />
@@ -44,12 +52,7 @@ function UpdateGate({ view, onAction }: { view: GateView; onAction: (b: UpdateBu
           ))}
         </dl>
         {view.downloading && <ProgressPanel progress={view.downloading} />}
-        {view.errorText !== null && (
-          <p className="update-gate__error" role="alert">
-            <TriangleAlert size={15} aria-hidden="true" />
-            {view.errorText}
-          </p>
-        )}
+        {view.error && <FailureNote failure={view.error} className="update-gate__error" />}
         <div className="update-gate__buttons">
           {view.buttons.map((b, i) => (
             <button

@@ -42,11 +42,11 @@ describe('SoftwareUpdateSection', () => {
   it.each<[string, string, () => Promise<unknown>]>([
     ['an up-to-date answer', 'You are on the latest version', async () => updateRecord({ policy: { updateAvailable: false }, updater: { status: 'not-available' } })],
     ['a policy with a newer version', 'New Update Found', async () => updateRecord({ policy: { updateAvailable: true }, updater: { status: 'not-available' } })],
-    ['a failed request', 'Check failed: Kestrum is not connected to its Host', async () => Promise.reject(new Error('Kestrum is not connected to its Host'))],
+    ['a failed request', 'Could not check for updates: Kestrum is not connected to its Host', async () => Promise.reject(new Error('Kestrum is not connected to its Host'))],
   ])('the manual check with %s shows the loading toast, then "%s"', async (_, title, answer) => {
     const { host, releaseCheck } = await mount({ policy: { updateAvailable: false } }, answer);
     fireEvent.click(checkButton());
-    expect(await shows('Checking for updates...')).toBeTruthy();
+    expect(await shows('Checking for updates…')).toBeTruthy();
     // Busy until the request ends and the minimum time has passed: a second press is impossible.
     expect(checkButton().disabled).toBe(true);
     fireEvent.click(checkButton());
@@ -58,7 +58,7 @@ describe('SoftwareUpdateSection', () => {
 
   it('shows placeholders first, then the version, the offer and its errors as records arrive', async () => {
     const { host } = await mount(null, async () => null);
-    expect(screen.getByText('v...')).toBeTruthy();
+    expect(screen.getByText('v…')).toBeTruthy();
     expect(checkButton().disabled).toBe(false);
 
     await act(() => host.push(updateRecord({ updater: { status: 'available', info } })));
@@ -67,7 +67,7 @@ describe('SoftwareUpdateSection', () => {
     expect(host.calls.at(-1)).toEqual(['downloadAppUpdate']);
 
     await act(() => host.push(updateRecord({ updater: { status: 'downloading', progressPercent: 42.5 } })));
-    expect(screen.getByText('Downloading update...').parentElement!.textContent).toBe('Downloading update...43%');
+    expect(screen.getByText('Downloading update…').parentElement!.textContent).toBe('Downloading update…43%');
 
     await act(() => host.push(updateRecord({ updater: { status: 'downloaded' } })));
     expect(screen.getByText('Ready to Install')).toBeTruthy();
@@ -75,6 +75,17 @@ describe('SoftwareUpdateSection', () => {
     expect(host.calls.at(-1)).toEqual(['quitAndInstallAppUpdate']);
 
     await act(() => host.push(updateRecord({ policy: { status: 'error', error: 'Failed to fetch update policy' } })));
-    expect(screen.getByRole('alert').textContent).toBe('Update error: Failed to fetch update policy');
+    expect(screen.getByRole('alert').textContent).toBe('Could not check for updates: Failed to fetch update policy');
+    expect(screen.queryByRole('button', { name: 'Details' })).toBeNull();
+
+    // A network failure reads as one; the original message is one press away.
+    const raw = 'fetch failed: connect ECONNREFUSED 127.0.0.1:8787';
+    await act(() => host.push(updateRecord({ policy: { status: 'error', error: raw } })));
+    expect(screen.getByRole('alert').textContent).not.toContain('ECONNREFUSED');
+    expect(screen.queryByText(raw)).toBeNull();
+    const details = screen.getByRole('button', { name: 'Details' });
+    fireEvent.click(details);
+    expect(details.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText(raw)).toBeTruthy();
   });
 });

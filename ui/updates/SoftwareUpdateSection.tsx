@@ -1,6 +1,7 @@
 // The info screen's Software Updates section: the running version, the last check, and one button
 // for the manual check, the download or the install.
-import { RefreshCw, TriangleAlert } from 'lucide-react';
+import { RefreshCw } from 'lucide-react';
+import { FailureNote } from '../components/FailureNote';
 import { SettingsCategory } from '../components/FieldPanel';
 import { useHostBridge } from '../hostContext';
 import { notify } from '../shell/toasts';
@@ -45,12 +46,7 @@ export function SoftwareUpdateSection({ delay }: { delay?: number }) {
           </button>
         </div>
         {view.downloading && <ProgressPanel progress={view.downloading} />}
-        {view.errorText && (
-          <p className="update-section__error" role="alert">
-            <TriangleAlert size={14} aria-hidden="true" />
-            {view.errorText}
-          </p>
-        )}
+        {view.error && <FailureNote failure={view.error} className="update-section__error" />}
       </div>
     </SettingsCategory>
   );

@@ -34,7 +34,10 @@ describe('the update gate', () => {
       updater: { status: 'error', error: 'Feed unreachable' },
     });
     const gate = gateView(s, false)!;
-    expect(gate.errorText).toBe('Feed unreachable');
+    expect(gate.error).toEqual({
+      summary: 'The update could not be downloaded: Feed unreachable',
+      detail: null,
+    });
     expect(gate.buttons.map((b) => b.label)).toEqual(['Check Again', 'Download Latest']);
     expect(gate.downloadPageUrl).toBe('https://example.com/help');
     expect(gate.facts[1].value).toBe('vUnknown');
@@ -51,7 +54,7 @@ describe('the update gate', () => {
 
   it('shows the download with a rounded percentage and the exact bar', () => {
     const gate = gateView(record({ policy: { requiresUpdate: true }, updater: { status: 'downloading', progressPercent: 42.6 } }), false)!;
-    expect(gate.downloading).toEqual({ text: 'Downloading required update...', percentText: '43%', barPercent: 42.6 });
+    expect(gate.downloading).toEqual({ text: 'Downloading required update…', percentText: '43%', barPercent: 42.6 });
     expect(gate.buttons[0]).toMatchObject({ label: 'Check Again', enabled: false });
   });
 });
@@ -63,7 +66,7 @@ describe('the update banner', () => {
 
   it.each([
     [{ status: 'available', info }, { tone: 'info', text: 'New version: ', emphasis: 'v1.6.0', button: 'Download' }],
-    [{ status: 'downloading', progressPercent: 42.6 }, { tone: 'info', text: 'Downloading...', emphasis: null, button: null }],
+    [{ status: 'downloading', progressPercent: 42.6 }, { tone: 'info', text: 'Downloading…', emphasis: null, button: null }],
     [{ status: 'downloaded', info }, { tone: 'success', text: 'Update ready to install.', emphasis: null, button: 'Install Now' }],
     [{ status: 'error', error: 'x' }, { tone: 'error', text: 'Update failed', emphasis: null, button: null }],
   ] as const)('for %j shows %j', (updater, expected) => {
@@ -73,7 +76,7 @@ describe('the update banner', () => {
 
   it('rounds halves up, offers a manual download after an error when an address is known, and stays closed', () => {
     expect(bannerView(record({ updater: { status: 'downloading', progressPercent: 42.6 } }), false, false)!.progress).toEqual({
-      text: 'Downloading...',
+      text: 'Downloading…',
       percentText: '43%',
       barPercent: 42.6,
     });
@@ -86,25 +89,31 @@ describe('the update banner', () => {
 
 describe('the Software Updates section', () => {
   it('shows placeholders before the first record', () => {
-    expect(sectionView(undefined, false)).toMatchObject({ versionText: 'v...', line: null, button: { label: 'Check for Updates' } });
+    expect(sectionView(undefined, false)).toMatchObject({ versionText: 'v…', line: null, button: { label: 'Check for Updates' } });
   });
 
   it.each([
     [{ updater: { status: 'available', info } }, 'Download v1.6.0', 'New version v1.6.0 available', null],
-    [{ updater: { status: 'downloaded', info } }, 'Restart & Install', 'Last checked: 3:07 PM', null],
-    [{ updater: { status: 'checking' } }, 'Check for Updates', 'Last checked: 3:07 PM', null],
+    [{ updater: { status: 'downloaded', info } }, 'Restart & Install', 'Last checked: Jan 1, 2025, 3:07 PM', null],
+    [{ updater: { status: 'checking' } }, 'Check for Updates', 'Last checked: Jan 1, 2025, 3:07 PM', null],
     [{ policy: { requiresUpdate: true }, updater: { status: 'unsupported' } }, 'Check for Updates', 'New version v1.6.0 available', null],
-    [{ policy: { status: 'error', error: 'Policy down' } }, 'Check for Updates', 'Last checked: 3:07 PM', 'Update error: Policy down'],
-    [{ updater: { status: 'error', error: null } }, 'Check for Updates', 'Last checked: 3:07 PM', 'Update error: Unknown error'],
+    [{ policy: { status: 'error', error: 'Policy down' } }, 'Check for Updates', 'Last checked: Jan 1, 2025, 3:07 PM', 'Could not check for updates: Policy down'],
+    [{ updater: { status: 'error', error: null } }, 'Check for Updates', 'Last checked: Jan 1, 2025, 3:07 PM', 'The update could not be downloaded.'],
+    [
+      { policy: { status: 'error', error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:8787' } },
+      'Check for Updates',
+      'Last checked: Jan 1, 2025, 3:07 PM',
+      'Could not check for updates: the service could not be reached. Check your internet connection and try again.',
+    ],
   ] as const)('%j: button %j, line %j, error %j', (change, button, line, error) => {
     const checkedAt = new Date(2025, 0, 1, 15, 7).getTime();
     const c = change as RecordChange;
     const view = sectionView(record({ ...c, policy: { checkedAt, ...c.policy } }), false, 'en-US');
-    expect([view.button.label, view.line?.text.replace(/\s/g, ' '), view.errorText]).toEqual([button, line, error]);
+    expect([view.button.label, view.line?.text.replace(/\s/g, ' '), view.error?.summary ?? null]).toEqual([button, line, error]);
   });
 
-  it('formats the check time as a clock time, or nothing', () => {
-    expect(formatCheckedAt(new Date(2025, 5, 1, 9, 5).getTime(), 'en-US')?.replace(/\s/g, ' ')).toBe('9:05 AM');
+  it('formats the check time as the day and the time, or nothing', () => {
+    expect(formatCheckedAt(new Date(2025, 5, 1, 9, 5).getTime(), 'en-US')?.replace(/\s/g, ' ')).toBe('Jun 1, 2025, 9:05 AM');
     expect(formatCheckedAt(null)).toBeNull();
   });
 
@@ -115,7 +124,7 @@ describe('the Software Updates section', () => {
     expect(manualCheckSucceeded(record({ policy: { updateAvailable: true }, updater: { status: 'not-available' } })).title).toBe(
       'New Update Found',
     );
-    expect(manualCheckFailed(new Error('socket closed'))).toEqual({ kind: 'error', title: 'Check failed: socket closed' });
-    expect(manualCheckFailed(new Error(''))).toEqual({ kind: 'error', title: 'Check failed: Unknown error' });
+    expect(manualCheckFailed(new Error('socket closed'))).toEqual({ kind: 'error', title: 'Could not check for updates: socket closed' });
+    expect(manualCheckFailed(new Error(''))).toEqual({ kind: 'error', title: 'Could not check for updates.' });
   });
 });

@@ -1,11 +1,19 @@
 // What the update gate, the update banner and the Software Updates section show for a record:
 // pure functions, so the rules hold whatever draws them.
 import type { AppUpdateState } from '../../shared/records';
+import { dateTimeText, failureText, type FailureText } from '../components/failureText';
 
-/** The user's clock time with hour and two-digit minutes, no date; nothing for no time. */
+/** The day and time in the window's one date style; nothing for no time. */
 export function formatCheckedAt(ms: number | null | undefined, locale?: string | string[]): string | null {
   if (ms === null || ms === undefined) return null;
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(ms);
+  return dateTimeText(ms, locale);
+}
+
+/** A failed download speaks of the download; otherwise it was the check that failed. */
+function updateFailure(state: AppUpdateState): FailureText {
+  return state.updater.status === 'error'
+    ? failureText('The update could not be downloaded', state.updater.error)
+    : failureText('Could not check for updates', state.policy.error);
 }
 
 /** The check time shown: the policy's, else the feed's, as text, or "Just now". */
@@ -56,7 +64,7 @@ export interface GateView {
   message: string;
   facts: { label: string; value: string }[];
   downloading: ProgressView | null;
-  errorText: string | null;
+  error: FailureText | null;
   buttons: UpdateButton[];
   downloadPageUrl: string | null;
 }
@@ -93,12 +101,12 @@ export function gateView(state: AppUpdateState | undefined, isBusy: boolean, loc
     downloading:
       status === 'downloading'
         ? {
-            text: 'Downloading required update...',
+            text: 'Downloading required update…',
             percentText: percentText(updater.progressPercent),
             barPercent: updater.progressPercent ?? 0,
           }
         : null,
-    errorText: status === 'error' ? updater.error : null,
+    error: status === 'error' ? failureText('The update could not be downloaded', updater.error) : null,
     buttons,
     downloadPageUrl: page,
   };
@@ -132,9 +140,9 @@ export function bannerView(state: AppUpdateState | undefined, closed: boolean, i
       return {
         tone: 'info',
         icon: 'download',
-        text: 'Downloading...',
+        text: 'Downloading…',
         emphasis: null,
-        progress: { text: 'Downloading...', percentText: percentText(updater.progressPercent), barPercent: updater.progressPercent ?? 0 },
+        progress: { text: 'Downloading…', percentText: percentText(updater.progressPercent), barPercent: updater.progressPercent ?? 0 },
         button: null,
       };
     case 'downloaded':
@@ -167,7 +175,7 @@ export interface SectionView {
   line: { accent: boolean; text: string } | null;
   button: UpdateButton;
   downloading: ProgressView | null;
-  errorText: string | null;
+  error: FailureText | null;
 }
 
 /** The Software Updates section of the info screen. */
@@ -190,7 +198,7 @@ export function sectionView(state: AppUpdateState | undefined, isBusy: boolean, 
       icon: isBusy || status === 'checking' ? 'spinner' : 'refresh',
     };
   }
-  if (!state) return { versionText: 'v...', readyToInstall: false, line: null, button, downloading: null, errorText: null };
+  if (!state) return { versionText: 'v…', readyToInstall: false, line: null, button, downloading: null, error: null };
   const announce = status === 'available' || state.policy.requiresUpdate;
   const failed = status === 'error' || state.policy.status === 'error';
   return {
@@ -202,9 +210,9 @@ export function sectionView(state: AppUpdateState | undefined, isBusy: boolean, 
     button,
     downloading:
       status === 'downloading'
-        ? { text: 'Downloading update...', percentText: percentText(state.updater.progressPercent), barPercent: state.updater.progressPercent ?? 0 }
+        ? { text: 'Downloading update…', percentText: percentText(state.updater.progressPercent), barPercent: state.updater.progressPercent ?? 0 }
         : null,
-    errorText: failed ? `Update error: ${state.updater.error || state.policy.error || 'Unknown error'}` : null,
+    error: failed ? updateFailure(state) : null,
   };
 }
 
@@ -213,7 +221,7 @@ export interface ToastView {
   title: string;
 }
 
-export const CHECKING_TOAST: ToastView = { kind: 'loading', title: 'Checking for updates...' };
+export const CHECKING_TOAST: ToastView = { kind: 'loading', title: 'Checking for updates…' };
 
 /** The promise toast's end for a manual check that answered (a skipped check answers nothing). */
 export function manualCheckSucceeded(result: AppUpdateState | undefined): ToastView {
@@ -223,5 +231,5 @@ export function manualCheckSucceeded(result: AppUpdateState | undefined): ToastV
 
 export function manualCheckFailed(err: unknown): ToastView {
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return { kind: 'error', title: `Check failed: ${text || 'Unknown error'}` };
+  return { kind: 'error', title: failureText('Could not check for updates', text).summary };
 }
