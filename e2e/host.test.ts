@@ -184,7 +184,8 @@ describe('the Host process', () => {
     await waitFor('the opener', () => opener.opened().length > 0);
     const [address] = opener.opened();
     expect(address).toMatch(/^file:\/\/.*launch-[0-9a-f]+\.html$/);
-    expect(host.logs.join('\n')).toContain('No Chromium-family browser was found');
+    // The opener can run before the Host's log line has been read from its output.
+    await waitFor('the log line', () => host.logs.join('\n').includes('No Chromium-family browser was found'));
     expect(host.logs.join('\n')).not.toContain(tokenOf(host.ready));
   });
 });
