@@ -11,6 +11,7 @@ import { startSandboxServices, type SandboxServices } from '../sandbox/services/
 import { UI_STORE_FILE } from '../host/shell/uiStore';
 import { hasChromium, launchChromium, recordPageErrors } from './support/browser';
 import { fakeOpener, type FakeOpener } from './support/fakeOpener';
+import { SCREEN_ROUTES } from './support/windowApp';
 import { HOST_ENTRY, ROOT, spawnHost, startHostProcess, tempDir, tokenOf, waitFor, type HostProcess } from './support/processes';
 
 const SCREENSHOTS = path.join(ROOT, 'build', 'screenshots');
@@ -248,17 +249,8 @@ describe.skipIf(!hasChromium())('the window frame', () => {
     const app = await startApp();
     const { page, errors } = await newPage();
     const bare = (p: string) => app.url(p).replace(/#.*/, '');
-    for (const [where, screen] of [
-      ['/', 'screen-dashboard'],
-      ['/obs-setup/settings/video', 'screen-video'],
-      ['/obs-setup/settings/audio', 'screen-audio'],
-      ['/obs-setup/settings/stream', 'screen-stream'],
-      ['/obs-setup/presets', 'screen-presets'],
-      ['/obs-setup/plugins', 'screen-plugins'],
-      ['/obs-setup/backup', 'screen-backup'],
-      ['/obs-setup/info', 'screen-info'],
-      ['/overlays', 'screen-overlays'],
-    ]) {
+    // The root first: it must redirect to the dashboard without a Host as well.
+    for (const [where, screen] of [['/', 'screen-dashboard'], ...SCREEN_ROUTES.slice(1)]) {
       await page.goto(bare(where));
       await page.getByTestId(screen).waitFor();
     }
