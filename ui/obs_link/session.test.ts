@@ -45,7 +45,7 @@ async function harness(opts: { password?: string; store?: Record<string, string>
   const bridge = memoryBridge(opts.store);
   const log = memoryLog();
   const toasts: Toast[] = [];
-  const counters = { serviceNameCleared: 0 };
+  const counters = { serviceNameCleared: 0, switches: 0 };
   const m = mirrorSession({
     client,
     bridge,
@@ -53,6 +53,7 @@ async function harness(opts: { password?: string; store?: Record<string, string>
     log,
     toast: (t) => toasts.push(t),
     clearServiceName: () => counters.serviceNameCleared++,
+    onSwitch: () => counters.switches++,
     port: String(obs.port),
     password: opts.password ?? PASSWORD,
     working: initialMirror(),
@@ -74,6 +75,9 @@ async function harness(opts: { password?: string; store?: Record<string, string>
     },
     get serviceNameCleared() {
       return counters.serviceNameCleared;
+    },
+    get switches() {
+      return counters.switches;
     },
     change: (values: Partial<AppStateMirror>) => m.change(values),
     /** Moves time in small steps, letting the work each step starts finish before the next. */
@@ -317,6 +321,38 @@ describe('events and refreshes', () => {
     h.client.faults.delete('GetSpecialInputs');
     expect(h.setsSince(from)).toBe(0);
     expect(h.log.text()).toContain('[OBS Sync] Write dropped');
+  });
+
+  it('the first change moves a simple-mode profile to Advanced and reloads it; the reload\'s late switch events are no profile switch', async () => {
+    const h = await harness();
+    await connected(h);
+    expect(h.setsSince(0)).toBe(0); // connecting writes nothing
+    const admin = await adminClient(h.obs);
+    const mode = async () => (await admin.call('GetProfileParameter', { parameterCategory: 'Output', parameterName: 'Mode' }))?.parameterValue;
+    expect(await mode()).toBe('Simple');
+    // OBS Studio may announce a switch after answering the request that made it.
+    h.client.holdEvents('CurrentProfileChanged');
+    h.change({ bitrate: '5000' });
+    await h.tick(300);
+    await h.session.whenIdle();
+    expect(await mode()).toBe('Advanced');
+    expect(h.client.count('RemoveProfile')).toBe(1);
+    h.client.releaseEvents('CurrentProfileChanged');
+    await h.session.whenIdle();
+    expect([h.switches, h.session.syncCooldown, h.session.adoptNextSnapshot]).toEqual([0, false, false]);
+    // So the next change is written at once, not dropped as one made across a switch.
+    const from = h.client.calls.length;
+    h.change({ bitrate: '4500' });
+    await h.tick(300);
+    await h.session.whenIdle();
+    expect(h.setsSince(from)).toBeGreaterThan(0);
+    expect(h.bridge.encoderFiles.get('Untitled')?.bitrate).toBe(4500);
+    expect(h.log.text()).not.toContain('Write dropped');
+    expect(h.working.bitrate).toBe('4500');
+    // A real switch afterwards is still one.
+    await admin.call('CreateProfile', { profileName: 'Second' });
+    await until(() => h.session.syncCooldown);
+    expect(h.switches).toBe(1);
   });
 
   it('a refresh while a write is pending reads nothing, and one that a change overtakes applies nothing', async () => {

@@ -32,6 +32,8 @@ export const REFRESH_INTERVAL_MS = 2000;
 export const EVENT_DEBOUNCE_MS = 2000;
 export const WRITE_BACK_DELAY_MS = 300;
 export const SWITCH_COOLDOWN_MS = 1500;
+/** How long a reload's profile switch whose event has not come is still taken for the reload's. */
+const RELOAD_EVENTS_GRACE_MS = 5000;
 export const SYNCING_HOLD_MS = 400;
 export const DISCONNECT_GRACE_MS = 100;
 /** The output state of an output that has stopped (a stopping one is still active). */
@@ -143,8 +145,13 @@ export class ObsSession {
   /** Counts changes of watched values made by the user (not by applying a snapshot). */
   private userChanges = 0;
   private applying = false;
-  /** The profile names of a reload under way: their switch events are the reload's, not the user's. */
-  private ownReload: { profileName: string; temporaryName: string } | null = null;
+  /**
+   * The profile switches a reload makes and whose CurrentProfileChanged has not come yet: they are the
+   * reload's, not the user's. OBS Studio may send one after answering the request that caused it, so
+   * each is taken off when its event comes, and any left over goes a while after the reload ends.
+   */
+  private reloadSwitches: string[] = [];
+  private reloadSwitchesTimer: TimerHandle | null = null;
   private reloadRunning: Promise<void> | null = null;
   private readonly busy = new Set<Promise<unknown>>();
   private readonly handlers: [string, (data: unknown) => void][];
@@ -186,9 +193,10 @@ export class ObsSession {
   /** Removes the event handlers and stops every timer. */
   destroy(): void {
     for (const [event, handler] of this.handlers) this.o.client.off(event, handler);
-    for (const t of [this.debounceTimer, this.cooldownTimer, this.syncingTimer, this.writeTimer]) if (t !== null) this.o.scheduler.clearTimeout(t);
+    for (const t of [this.debounceTimer, this.cooldownTimer, this.syncingTimer, this.writeTimer, this.reloadSwitchesTimer])
+      if (t !== null) this.o.scheduler.clearTimeout(t);
     if (this.refreshTimer !== null) this.o.scheduler.clearInterval(this.refreshTimer);
-    this.debounceTimer = this.cooldownTimer = this.syncingTimer = this.writeTimer = this.refreshTimer = null;
+    this.debounceTimer = this.cooldownTimer = this.syncingTimer = this.writeTimer = this.refreshTimer = this.reloadSwitchesTimer = null;
   }
 
   /** Resolves once no refresh, write-back or connect started so far is still running. */
@@ -418,9 +426,13 @@ export class ObsSession {
   }
 
   onProfileChanged(data?: { profileName?: unknown }): void {
-    const own = this.ownReload;
-    // The reload's own switches: nothing changed for the user, and write-backs must not be held off.
-    if (own && (data?.profileName === own.temporaryName || data?.profileName === own.profileName)) return;
+    // The reload's own switches: nothing changed for the user, nothing is adopted or dropped, and
+    // write-backs are not held off.
+    const own = this.reloadSwitches.indexOf(data?.profileName as string);
+    if (own >= 0) {
+      this.reloadSwitches.splice(own, 1);
+      return;
+    }
     this.o.log.info('[OBS Event] CurrentProfileChanged — re-reading all settings');
     this.switchRefresh();
   }
@@ -550,6 +562,8 @@ export class ObsSession {
   /** Reads a fresh snapshot and writes the working state's wanted settings against it. */
   private async updateSettings(w: AppStateMirror): Promise<void> {
     if (!this.state.isConnected) return;
+    // A snapshot read during a reload would be the short-lived profile's.
+    if (this.reloadRunning) await this.reloadRunning;
     const switchesBefore = this.switches;
     try {
       const snapshot = await readAllObsSettings(this.ctx);
@@ -608,12 +622,20 @@ export class ObsSession {
       return;
     }
     try {
-      await reloadCurrentProfile(this.o.client, (names) => (this.ownReload = names));
+      const s = this.o.scheduler;
+      if (this.reloadSwitchesTimer !== null) s.clearTimeout(this.reloadSwitchesTimer);
+      this.reloadSwitchesTimer = null;
+      // Away to the short-lived profile, and back.
+      await reloadCurrentProfile(this.o.client, (names) => (this.reloadSwitches = [names.temporaryName, names.profileName]));
       this.patch({ isApplyPending: false });
     } catch (err) {
       this.o.log.error('[OBS Sync] Reloading the profile failed:', errorMessage(err));
     } finally {
-      this.ownReload = null;
+      const s = this.o.scheduler;
+      this.reloadSwitchesTimer = s.setTimeout(() => {
+        this.reloadSwitchesTimer = null;
+        this.reloadSwitches = [];
+      }, RELOAD_EVENTS_GRACE_MS);
     }
   }
 
