@@ -241,6 +241,10 @@ describe('encoders OBS Studio can stream with', () => {
     // Only the current encoder may be a choice that cannot stream: AOM AV1 is not offered.
     expect(h.s.encoderChoices.map((c) => c.value)).toEqual(['x264', 'obs_svt_av1']);
     await h.tick(400);
+    expect(h.log.text()).not.toContain('[OBS Sync] Not writing'); // connecting writes nothing
+    // The first change writes, but never this encoder.
+    h.controller.setStreamBitrate('5000');
+    await h.tick(400);
     expect(await param(admin, 'AdvOut', 'Encoder')).toBe('ffmpeg_svt_av1');
     expect(h.log.text()).toContain(
       '[OBS Sync] Not writing the encoder obs_svt_av1: Twitch accepts H.264 only',
