@@ -90,7 +90,7 @@ describeLines('the first hour against real OBS Studio', (line) => {
     await context.close();
   });
 
-  it('a bitrate chosen while disconnected is counted, survives the reconnect when chosen, and OBS Studio then holds it', async () => {
+  it('a bitrate chosen while disconnected is counted, survives the reconnect when chosen, moves the profile to advanced mode, and the next change follows', async () => {
     const context = await browser.newContext({ viewport: { width: 900, height: 670 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const errors = recordPageErrors(page);
@@ -109,11 +109,19 @@ describeLines('the first hour against real OBS Studio', (line) => {
     expect(await prompt.innerText()).toContain('you changed: Bitrate.');
     // Until the streamer answers, nothing of the change has reached OBS Studio.
     expect((await ask('GetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate' }))?.parameterValue).not.toBe('3300');
+    const mode = async () => (await ask('GetProfileParameter', { parameterCategory: 'Output', parameterName: 'Mode' }))?.parameterValue;
+    expect(await mode()).toBe('Simple');
+    const vbitrate = async () => (await ask('GetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate' }))?.parameterValue;
     await prompt.getByRole('button', { name: 'Apply my changes' }).click();
-    await expect
-      .poll(async () => (await ask('GetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate' }))?.parameterValue, poll)
-      .toBe('3300');
+    await expect.poll(vbitrate, poll).toBe('3300');
     expect(await page.getByRole('radio', { checked: true }).innerText()).toContain('3300');
+    // The applied edit went the way of any change: the profile left simple mode and was reloaded,
+    // and the reload's own switch away and back is no profile switch, so the next change is written.
+    await expect.poll(mode, poll).toBe('Advanced');
+    await expect.poll(async () => (await ask('GetProfileList'))?.profiles, poll).not.toContainEqual(expect.stringContaining('Kestrum reload'));
+    await page.getByPlaceholder('Enter custom Kbps…').fill('3400');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(vbitrate, poll).toBe('3400');
     expect(errors).toEqual([]);
     await context.close();
   });
