@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { createObsClient, type ObsLink } from '../ui/obs_link/client';
+import { createObsClient } from '../ui/obs_link/client';
 import { hasChromium, launchChromium } from './support/browser';
-import { startObsDesktop, type ObsDesktop } from './support/obsDesktop';
+import { askObs, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
 import { describeLines, obsLines } from './support/obsLines';
 import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
 
@@ -19,16 +19,7 @@ describeLines('the connect road against real OBS Studio', (line) => {
   let host: HostProcess;
   let browser: Browser;
 
-  /** One request from outside the window, on a connection of its own. */
-  async function ask(requestType: string, requestData?: Record<string, unknown>) {
-    const admin: ObsLink = createObsClient();
-    await admin.connect(String(obs.port), obs.password);
-    try {
-      return await admin.call(requestType, requestData);
-    } finally {
-      await admin.disconnect().catch(() => undefined);
-    }
-  }
+  const ask = (requestType: string, requestData?: Record<string, unknown>) => askObs(obs, requestType, requestData);
   const poll = { timeout: 20000, interval: 500 };
   beforeAll(async () => {
     if (!fs.existsSync(HOST_ENTRY)) spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });

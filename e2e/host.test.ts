@@ -78,7 +78,8 @@ describe('the Host process', () => {
   it.skipIf(!HAS_OBS)('finds Debian\'s OBS Studio through the HostApi', async () => {
     const { host } = await freshHost();
     const bridge = await connectTestBridge(host.ready);
-    expect(await bridge.call('checkObsInstalled')).toEqual({ installed: true, path: '/usr/bin/obs' });
+    // The release comes from "obs --version" ("OBS Studio - 29.0.2.1-1+b1 (linux)").
+    expect(await bridge.call('checkObsInstalled')).toEqual({ installed: true, path: '/usr/bin/obs', version: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
     bridge.close();
   });
 

@@ -172,6 +172,7 @@ function paramsTable(): { [K in OperationName]: Param[] } {
       { name: 'port', kind: 'number', good: 4455, optional: true },
     ],
     launchObs: [],
+    findRunningObs: [{ name: 'port', kind: 'number', good: 4455, optional: true }],
     shutdownObs: [],
     setupObsFull: [
       { name: 'wsPort', kind: 'number', good: 4455, optional: true },

@@ -80,13 +80,13 @@ describe.skipIf(!hasChromium())('the Plugin Manager on Linux', () => {
 
     expect(await screen.getByRole('note').textContent()).toBe('Unsupported platform. Plugins are only available for macOS and Windows.');
     expect(await screen.getByText(/^Enhance your OBS experience/).textContent()).toBe(
-      'Enhance your OBS experience with curated plugins. Supported platform: Unknown OS.',
+      'Enhance your OBS experience with curated plugins. Supported platform: Linux.',
     );
-    expect(await screen.locator('strong', { hasText: 'Unknown OS' }).count()).toBe(1);
+    expect(await screen.locator('strong', { hasText: 'Linux' }).count()).toBe(1);
     const cards = screen.getByRole('article');
     expect(await cards.count()).toBe(6);
     for (const card of await cards.all()) {
-      expect(await card.getByText('Not supported on Unknown OS', { exact: true }).count()).toBe(1);
+      expect(await card.getByText('Not supported on Linux', { exact: true }).count()).toBe(1);
       expect(await card.getByRole('button').count()).toBe(0);
     }
 

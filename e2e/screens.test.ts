@@ -72,8 +72,10 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await expect.poll(() => obsAsk(app.obs, 'GetVideoSettings').baseWidth).toBe(1280);
     await expect.poll(() => profileParam(app.obs, 'SimpleOutput', 'VBitrate')).toBe('4500');
 
-    // A pasted key goes to OBS Studio; the configured view shows 16 dots and the last four.
+    // A pasted key goes to OBS Studio once saved; the configured view shows 16 dots and the last four.
     await page.getByPlaceholder('Enter stream key…').fill(KEY);
+    expect(serviceSettings(app.obs).key ?? '').not.toBe(KEY);
+    await page.getByRole('button', { name: 'Save Key' }).click();
     await page.getByTestId('stream-key-configured').waitFor();
     expect(await page.getByTestId('stream-key-preview').textContent()).toBe(`${'●'.repeat(16)}WXYZ`);
     expect(serviceSettings(app.obs).key).toBe(KEY);
@@ -175,7 +177,8 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     await page.getByRole('link', { name: 'Stream' }).or(page.getByTestId('bottom-nav').getByRole('button', { name: 'Stream' })).click();
     await page.getByTestId('screen-dashboard').waitFor();
     expect(await page.getByTestId('dashboard-banner').count()).toBe(0);
-    expect(await page.getByText('Not enabled in OBS Settings → Audio').count()).toBe(2);
+    // Without OBS Studio the audio panel says so rather than blaming OBS Studio's settings.
+    expect(await page.getByText('Not connected to OBS Studio: connect to see and choose its devices').count()).toBe(2);
     expect(await page.getByPlaceholder('Enter stream key…').count()).toBe(1);
   });
 });

@@ -128,7 +128,7 @@ describe.skipIf(!hasChromium())('the window frame', () => {
     await page.getByRole('button', { name: 'Connect OBS' }).click();
     const status = page.getByTestId('obs-install-status');
     await expect.poll(() => status.getAttribute('data-state'), { timeout: 10000 }).not.toBe('checking');
-    expect(await status.textContent()).toMatch(/^OBS Installed(v\d+\.\d+.*)?Launch OBS$|^OBS not foundInstall OBS$/);
+    expect(await status.textContent()).toMatch(/^OBS Studio (\d+\.\d+\S* )?installedLaunch OBS$|^OBS not foundInstall OBS$/);
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.getByTestId('connect-dialog').count()).toBe(0);
 

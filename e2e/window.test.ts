@@ -58,7 +58,7 @@ describe.skipIf(!hasChromium())('the page in Chromium', () => {
     await page.getByRole('button', { name: 'Connect OBS' }).click();
     const status = page.getByTestId('obs-install-status');
     await expect.poll(() => status.getAttribute('data-state'), { timeout: 10000 }).not.toBe('checking');
-    expect(await status.textContent()).toMatch(/^OBS Installed(v\d.*)?Launch OBS$|^OBS not foundInstall OBS$/);
+    expect(await status.textContent()).toMatch(/^OBS Studio (\d\S* )?installedLaunch OBS$|^OBS not foundInstall OBS$/);
     // The token leaves the address bar as soon as the page has it.
     expect(page.url()).not.toContain(tokenOf(host.ready));
 

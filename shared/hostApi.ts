@@ -16,6 +16,7 @@ import type {
   InstallPluginSilentResult,
   LastUpdateCheck,
   LaunchObsResult,
+  RunningObsState,
   ListBackupsResult,
   ListMurvoPresetsResult,
   MurvoSession,
@@ -73,6 +74,7 @@ export interface HostOperations {
   installObs: { args: [installerPath: string]; result: SuccessOrError };
   configureObsWebSocket: { args: [password?: Opt<string>, port?: Opt<number>]; result: ConfigureObsWebSocketResult };
   launchObs: { args: []; result: LaunchObsResult };
+  findRunningObs: { args: [port?: Opt<number>]; result: RunningObsState };
   shutdownObs: { args: []; result: ShutdownObsResult };
   setupObsFull: { args: [wsPort?: Opt<number>, wsPassword?: Opt<string>]; result: ObsSetupResult };
   installPluginSilent: { args: [pluginDir: string]; result: InstallPluginSilentResult };

@@ -131,6 +131,8 @@ export const OPERATION_SCHEMAS: OperationSchemas = {
     refused: (message, args) => ({ success: false, password: '', port: portOf(args[1]), error: message }),
   },
   launchObs: { args: [], refused: failed },
+  // Its answer carries no error: a refused port fails the call as a whole.
+  findRunningObs: { args: [wsPort('port')] },
   shutdownObs: { args: [], refused: failed },
   setupObsFull: {
     args: [wsPort('wsPort'), wsPassword('wsPassword')],

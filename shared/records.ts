@@ -37,6 +37,12 @@ export type ConfigureObsWebSocketResult =
   | { success: true; password: string; port: number }
   | { success: false; password: ''; port: number; error: string };
 export type LaunchObsResult = { success: true; pid: number } | { success: false; error: string };
+/** An OBS Studio that already runs: its processes (this user's), and whether its WebSocket port answers. */
+export interface RunningObsState {
+  running: boolean;
+  pids: number[];
+  webSocketOpen: boolean;
+}
 export type ShutdownObsResult = { success: true } | { success: false; error: string };
 export type InstallPluginSilentResult =
   | { success: true; type: 'silent' | 'gui-fallback'; path: string }

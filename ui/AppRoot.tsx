@@ -8,6 +8,7 @@ import { AnimatedScreen } from './screens/AnimatedScreen';
 import { ObsAppShell } from './shell/ObsAppShell';
 import { ConnectDialog } from './shell/ConnectDialog';
 import { ConnectionPill } from './shell/ConnectionPill';
+import { ConnectionBanner, PendingEditsPrompt } from './shell/ConnectionNotice';
 import { PresetModal } from './shell/PresetModal';
 import type { ShellBinding, ShellSlots } from './shell/shellSlots';
 import { notify } from './shell/toasts';
@@ -46,6 +47,12 @@ function ControlledShell() {
       renderConnectionPill: (props) => <ConnectionPill {...props} />,
       renderConnectDialog: (props) => <ConnectDialog {...props} progress={progress} />,
       presetModal: <ControlledPresetModal />,
+      connectionNotice: (
+        <>
+          <ConnectionBanner />
+          <PendingEditsPrompt />
+        </>
+      ),
     }),
     [progress],
   );

@@ -28,13 +28,13 @@ export function signalInside(control: string, signal: NodeJS.Signals): Promise<v
   });
 }
 
-/** A loopback port outside that leads to `insidePort` inside the namespace. */
+/** A loopback port outside (any free one, or `outsidePort`) that leads to `insidePort` inside the namespace. */
 export interface Forward {
   port: number;
   close(): Promise<void>;
 }
 
-export function forwardPort(control: string, insidePort: number): Promise<Forward> {
+export function forwardPort(control: string, insidePort: number, outsidePort = 0): Promise<Forward> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((outer) => {
     const inner = net.connect(control);
@@ -49,7 +49,7 @@ export function forwardPort(control: string, insidePort: number): Promise<Forwar
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () =>
+    server.listen(outsidePort, '127.0.0.1', () =>
       resolve({
         port: (server.address() as net.AddressInfo).port,
         close: () => {

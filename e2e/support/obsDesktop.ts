@@ -6,12 +6,24 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import OBSWebSocket, { type OBSWebSocketError } from 'obs-websocket-js/json';
+import { createObsClient } from '../../ui/obs_link/client';
 import { startXvfb, stopProcess, tempDir, waitFor, type Display } from './processes';
 import { forwardPort, namespaceWrap, signalInside, type Forward } from './namespace';
 import { HOST_OBS_BINARY, inLine, lineProgramScript, lineRoot, obsLines, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
 
 /** This machine's own OBS Studio (the first line). */
 export const OBS_BINARY = HOST_OBS_BINARY;
+
+/** One request to OBS Studio from outside the window, on a connection of its own. */
+export async function askObs(target: { port: number; password: string }, requestType: string, requestData?: Record<string, unknown>) {
+  const admin = createObsClient();
+  await admin.connect(String(target.port), target.password);
+  try {
+    return await admin.call(requestType, requestData);
+  } finally {
+    await admin.disconnect().catch(() => undefined);
+  }
+}
 
 export function obsAvailable(): boolean {
   return obsLines()[0].skip === null;

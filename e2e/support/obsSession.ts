@@ -67,8 +67,11 @@ export async function startObsSession(): Promise<ObsSession> {
 export interface NamespacedHost extends HostProcess {
   /** The outside port that leads to the Host's HostApi port. */
   hostApiPort: number;
-  /** Opens an outside port that leads to a port inside the namespace (OBS Studio's WebSocket). */
-  forward(insidePort: number): Promise<Forward>;
+  /**
+   * Opens an outside port that leads to a port inside the namespace (OBS Studio's WebSocket); the
+   * same number outside when `outsidePort` is given, for a window that names the port itself.
+   */
+  forward(insidePort: number, outsidePort?: number): Promise<Forward>;
 }
 
 /**
@@ -95,8 +98,8 @@ export async function startNamespacedHost(
     wrap: namespaceWrap(control, { root, obs }),
   });
   const forwards: Forward[] = [];
-  const forward = async (insidePort: number) => {
-    const f = await forwardPort(control, insidePort);
+  const forward = async (insidePort: number, outsidePort?: number) => {
+    const f = await forwardPort(control, insidePort, outsidePort);
     forwards.push(f);
     return f;
   };

@@ -5,8 +5,10 @@ import type { HostContext } from '../context';
 import { realPathInside } from '../fsUtil';
 import type { OperationRegistry } from '../registry';
 import { realSleep } from './exec';
+import { switchOffFirstRunWizard } from './firstRun';
 import { spawnDetached } from './launch';
-import { realFileProbe, type LocatorDeps } from './locator';
+import { obsProcessFinder } from './running';
+import { checkObsInstalled, realFileProbe, type LocatorDeps } from './locator';
 import { obsSetupOperations, type ObsSetupDeps } from './setup';
 
 export function locatorDeps(ctx: HostContext): LocatorDeps {
@@ -27,6 +29,10 @@ export function obsSetupDeps(ctx: HostContext): ObsSetupDeps {
     emit: (progress) => ctx.events.emit('onObsSetupProgress', progress),
     isRoot: process.getuid?.() === 0,
     openPath: ctx.openExternal,
+    findObsProcesses: obsProcessFinder(ctx.platform, ctx.exec),
+    // Which OBS Studio starts decides where its first-run flag is read.
+    prepareFirstStart: async () =>
+      switchOffFirstRunWizard({ platform: ctx.platform, homeDir: ctx.homeDir, log: ctx.log, obsVersion: (await checkObsInstalled(locatorDeps(ctx))).version }),
   };
 }
 
@@ -37,7 +43,7 @@ export function registerObsSetupHandlers(registry: OperationRegistry, ctx: HostC
 export const OUTSIDE_DOWNLOADS_MESSAGE = 'pluginDir must be a folder inside the plugin downloads folder';
 
 /**
- * The eight operations over the given effects; each passes its bridge arguments through in order.
+ * The OBS setup operations over the given effects; each passes its bridge arguments through in order.
  * A plugin folder from the page must lie inside the downloads folder, links resolved, since the
  * installer found there is run.
  */
@@ -49,6 +55,7 @@ export function registerObsSetupOperations(registry: OperationRegistry, deps: Ob
     installObs: (installerPath) => ops.installObs(installerPath),
     configureObsWebSocket: (password, port) => ops.configureObsWebSocket(password, port),
     launchObs: () => ops.launchObs(),
+    findRunningObs: (port) => ops.findRunningObs(port),
     shutdownObs: () => ops.shutdownObs(),
     setupObsFull: (wsPort, wsPassword) => ops.setupObsFull(wsPort, wsPassword),
     installPluginSilent: async (pluginDir) =>

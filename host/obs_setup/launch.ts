@@ -6,6 +6,7 @@ import type { LaunchObsResult, ShutdownObsResult } from '../../shared/records';
 import type { Logger } from '../log';
 import { errorMessage, isMissingProgram, type CommandRunner, type Sleep } from './exec';
 import { getObsCandidatePaths, getObsPathFromRegistry, type LocatorDeps } from './locator';
+import type { ObsProcessFinder } from './running';
 
 export const LAUNCH_WAIT_MS = 3000;
 export const WINDOWS_LAUNCH_WAIT_MS = 4000;
@@ -29,6 +30,10 @@ export interface LaunchDeps extends LocatorDeps {
   spawn: DetachedSpawner;
   sleep: Sleep;
   log: Logger;
+  /** This user's running OBS Studio processes; when one runs, no second one is started. */
+  findObsProcesses?: ObsProcessFinder;
+  /** Runs just before a new OBS Studio is started (switching off its first-run wizard). */
+  prepareFirstStart?: () => Promise<void>;
 }
 
 export const WINDOWS_NOT_FOUND =
@@ -42,6 +47,13 @@ async function findWindowsExecutable(deps: LaunchDeps): Promise<string | null> {
 
 export async function launchObs(deps: LaunchDeps): Promise<LaunchObsResult> {
   try {
+    const running = (await deps.findObsProcesses?.().catch(() => [])) ?? [];
+    if (running.length > 0) {
+      // A second OBS Studio would stop at "OBS is already running!"; the running one is the answer.
+      deps.log.info('[OBS Setup] OBS Studio is already running; no second one is started');
+      return { success: true, pid: running[0] };
+    }
+    await deps.prepareFirstStart?.();
     if (deps.platform === 'darwin') {
       if (!(await deps.exists('/Applications/OBS.app'))) throw new Error('OBS.app not found in /Applications');
       const pid = await deps.spawn('open', ['-a', 'OBS']);

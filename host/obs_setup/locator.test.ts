@@ -116,10 +116,11 @@ describe('checkObsInstalled on macOS, Linux and other systems', () => {
     expect(await checkObsInstalled(m)).toEqual({ installed: true, path: '/Applications/OBS.app' });
   });
 
-  it('Linux reports /usr/bin/obs with no version and asks nothing', async () => {
-    const m = machine({ platform: 'linux', files: { '/usr/bin/obs': '', '/snap/bin/obs': '' } });
-    expect(await checkObsInstalled(m)).toEqual({ installed: true, path: '/usr/bin/obs' });
-    expect(m.ran).toEqual([]);
+  it('Linux reports /usr/bin/obs with the release its --version names; an answer without one gives no version', async () => {
+    const files = { '/usr/bin/obs': '', '/snap/bin/obs': '' };
+    const m = machine({ platform: 'linux', files, commands: { '/usr/bin/obs --version': 'OBS Studio - 29.0.2.1-1+b1 (linux)\n' } });
+    expect(await checkObsInstalled(m)).toEqual({ installed: true, path: '/usr/bin/obs', version: '29.0.2' });
+    expect(await checkObsInstalled(machine({ platform: 'linux', files, commands: { '/usr/bin/obs --version': 'obs\n' } }))).toEqual({ installed: true, path: '/usr/bin/obs' });
   });
 
   it('another system has no candidates and lets "which obs" decide', async () => {

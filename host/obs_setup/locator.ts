@@ -118,6 +118,11 @@ export async function getObsVersion(deps: LocatorDeps, target: string): Promise<
       const version = out.trim();
       return version === '' ? undefined : version;
     }
+    if (deps.platform === 'linux') {
+      // "OBS Studio - 29.0.2.1-1+b1 (linux)": the release is the first three numbers.
+      const out = await deps.exec(target, ['--version'], { timeoutMs: 5000 });
+      return /OBS Studio - (\d+\.\d+\.\d+)/.exec(out)?.[1];
+    }
   } catch {
     // An unreadable version is simply absent.
   }

@@ -76,13 +76,34 @@ function putFile(rel: string, content = '') {
 
 const steps = () => events.events.map((e) => `${e.step}/${e.status}`);
 
+describe('launching while OBS Studio runs', () => {
+  it('starts no second OBS Studio when one runs, and two presses at once start one', async () => {
+    const spawn = recordingSpawner();
+    const prepared: string[] = [];
+    let running: number[] = [3131];
+    const registry = setup('linux', { spawn, findObsProcesses: async () => running, prepareFirstStart: async () => void prepared.push('first start') });
+    expect(await registry.invoke('launchObs', [])).toEqual({ success: true, pid: 3131 });
+    expect(spawn.started).toEqual([]);
+    expect(prepared).toEqual([]);
+    expect(await registry.invoke('findRunningObs', [4455])).toMatchObject({ running: true, pids: [3131] });
+
+    running = [];
+    const [a, b] = await Promise.all([registry.invoke('launchObs', []), registry.invoke('launchObs', [])]);
+    expect(a).toEqual({ success: true, pid: 4242 });
+    expect(b).toEqual(a);
+    expect(spawn.started).toHaveLength(1);
+    expect(prepared).toEqual(['first start']);
+  });
+});
+
 describe('registration', () => {
-  it('registers the eight operations', () => {
+  it('registers the OBS setup operations', () => {
     expect(setup('linux').names().sort()).toEqual(
       [
         'checkObsInstalled',
         'configureObsWebSocket',
         'downloadObs',
+        'findRunningObs',
         'installObs',
         'installPluginSilent',
         'launchObs',

@@ -10,6 +10,7 @@ import type {
   ObsInstallStatus,
   ObsSetupProgress,
   ObsSetupResult,
+  RunningObsState,
   ShutdownObsResult,
   SuccessOrError,
 } from '../../shared/records';
@@ -18,6 +19,7 @@ import { downloadObs } from './download';
 import { errorMessage, type Sleep } from './exec';
 import { installObs, runAsAdmin, runWindowsInstallerSilently } from './install';
 import { launchObs, shutdownObs, type DetachedSpawner } from './launch';
+import { findRunningObs, type ObsProcessFinder } from './running';
 import { checkObsInstalled, type LocatorDeps } from './locator';
 import { configureObsWebSocket, DEFAULT_WS_PORT } from './websocket';
 
@@ -35,6 +37,11 @@ export interface ObsSetupDeps extends LocatorDeps {
   /** Opens a file with the system's default handler. */
   openPath: (target: string) => Promise<void>;
   applicationsDir?: string;
+  /** This user's running OBS Studio processes (none are looked for when absent). */
+  findObsProcesses?: ObsProcessFinder;
+  /** Runs just before a new OBS Studio is started. */
+  prepareFirstStart?: () => Promise<void>;
+  probePort?: (port: number) => Promise<boolean>;
 }
 
 export interface ObsSetupOperations {
@@ -43,18 +50,26 @@ export interface ObsSetupOperations {
   installObs(installerPath: string): Promise<SuccessOrError>;
   configureObsWebSocket(password?: string | null, port?: number | null): Promise<ConfigureObsWebSocketResult>;
   launchObs(): Promise<LaunchObsResult>;
+  findRunningObs(port?: number | null): Promise<RunningObsState>;
   shutdownObs(): Promise<ShutdownObsResult>;
   setupObsFull(wsPort?: number | null, wsPassword?: string | null): Promise<ObsSetupResult>;
   installPluginSilent(pluginDir: string): Promise<InstallPluginSilentResult>;
 }
 
 export function obsSetupOperations(deps: ObsSetupDeps): ObsSetupOperations {
+  // A second press while a launch runs gets that launch's answer: one OBS Studio, not two.
+  let launching: Promise<LaunchObsResult> | null = null;
+  const launchOnce = () => {
+    launching ??= launchObs(deps).finally(() => (launching = null));
+    return launching;
+  };
   const ops: ObsSetupOperations = {
     checkObsInstalled: () => checkObsInstalled(deps),
     downloadObs: () => downloadObs(deps),
     installObs: (installerPath) => installObs(deps, installerPath),
     configureObsWebSocket: (password, port) => configureObsWebSocket(deps, password, port),
-    launchObs: () => launchObs(deps),
+    launchObs: launchOnce,
+    findRunningObs: (port) => findRunningObs({ findObsProcesses: deps.findObsProcesses ?? (async () => []), probePort: deps.probePort }, port),
     shutdownObs: () => shutdownObs(deps),
     setupObsFull: (wsPort, wsPassword) => setupObsFull(ops, deps.emit, wsPort, wsPassword),
     installPluginSilent: (pluginDir) => installPluginSilent(deps, pluginDir),

@@ -68,7 +68,7 @@ describe('readAllObsSettings against the sandbox', () => {
     await client.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'StreamEncoder', parameterValue: 'obs_x264' });
     expect(client.calls.length).toBe(client.batches.reduce((a, b) => a + b, 0) + 2);
     expect(Object.keys(snap)).toEqual([
-      'orientation', 'quality', 'baseWidth', 'baseHeight', 'outputWidth', 'outputHeight', 'fpsNumerator', 'fpsDenominator',
+      'orientation', 'quality', 'baseWidth', 'baseHeight', 'outputWidth', 'outputHeight', 'fpsNumerator', 'fpsDenominator', 'customVideo',
       'encoder', 'bitrate', 'isAdvancedMode', 'rateControl', 'profile', 'preset', 'keyframeInterval', 'encoderExtras',
       'serviceName', 'serviceType', 'streamKey', 'platform',
       'micDevices', 'desktopDevices', 'selectedMic', 'selectedDesktop', 'micInputName', 'desktopInputName',

@@ -15,6 +15,7 @@ afterEach(async () => {
 const initialMirror = (): AppStateMirror => ({
   orientation: 'horizontal',
   quality: '1080p60',
+  customVideo: null,
   encoder: 'x264',
   bitrate: '6000',
   serviceName: '',
@@ -44,7 +45,7 @@ async function harness(opts: { password?: string; store?: Record<string, string>
   const bridge = memoryBridge(opts.store);
   const log = memoryLog();
   const toasts: Toast[] = [];
-  const counters = { serviceNameCleared: 0 };
+  const counters = { serviceNameCleared: 0, switches: 0 };
   const m = mirrorSession({
     client,
     bridge,
@@ -52,6 +53,7 @@ async function harness(opts: { password?: string; store?: Record<string, string>
     log,
     toast: (t) => toasts.push(t),
     clearServiceName: () => counters.serviceNameCleared++,
+    onSwitch: () => counters.switches++,
     port: String(obs.port),
     password: opts.password ?? PASSWORD,
     working: initialMirror(),
@@ -73,6 +75,9 @@ async function harness(opts: { password?: string; store?: Record<string, string>
     },
     get serviceNameCleared() {
       return counters.serviceNameCleared;
+    },
+    get switches() {
+      return counters.switches;
     },
     change: (values: Partial<AppStateMirror>) => m.change(values),
     /** Moves time in small steps, letting the work each step starts finish before the next. */
@@ -103,6 +108,25 @@ async function adminClient(obs: TempSandboxObs, password = PASSWORD): Promise<Ob
   await admin.connect(String(obs.port), password);
   cleanups.push(() => admin.disconnect());
   return admin;
+}
+
+/**
+ * The bitrate as OBS Studio's settings dialog leaves it, in whichever output mode the profile is (a
+ * write-back may have moved it to advanced mode, whose bitrate lives in streamEncoder.json).
+ */
+async function setBitrateInObs(h: Harness, admin: ObsLink, value: string): Promise<void> {
+  await admin.call('SetProfileParameter', {
+    parameterCategory: 'SimpleOutput',
+    parameterName: 'VBitrate',
+    parameterValue: value,
+  });
+  await admin.call('SetProfileParameter', {
+    parameterCategory: 'AdvOut',
+    parameterName: 'Bitrate',
+    parameterValue: value,
+  });
+  const file = h.bridge.encoderFiles.get('Untitled');
+  if (file) h.bridge.encoderFiles.set('Untitled', { ...file, bitrate: Number(value) });
 }
 
 const until = (what: () => boolean) => expect.poll(what, { timeout: 5000, interval: 5 }).toBe(true);
@@ -240,7 +264,7 @@ describe('events and refreshes', () => {
     const h = await harness();
     await connected(h);
     const admin = await adminClient(h.obs);
-    await admin.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '8000' });
+    await setBitrateInObs(h, admin, '8000');
     await h.tick(2000);
     expect(h.working.bitrate).toBe('8000');
     await h.tick(400);
@@ -282,6 +306,55 @@ describe('events and refreshes', () => {
     expect(h.reads()).toBeGreaterThan(reads);
   });
 
+  it('a switch while a write reads its snapshot drops that write: nothing of the old profile reaches the new one', async () => {
+    const h = await harness();
+    await connected(h);
+    await h.tick(400);
+    const from = h.client.calls.length;
+    h.client.faults.set('GetSpecialInputs', async (_d, real) => {
+      h.session.onProfileChanged(); // the switch is announced while the write reads its snapshot
+      return real();
+    });
+    h.change({ bitrate: '7000' });
+    await h.tick(300);
+    await h.session.whenIdle();
+    h.client.faults.delete('GetSpecialInputs');
+    expect(h.setsSince(from)).toBe(0);
+    expect(h.log.text()).toContain('[OBS Sync] Write dropped');
+  });
+
+  it('the first change moves a simple-mode profile to Advanced and reloads it; the reload\'s late switch events are no profile switch', async () => {
+    const h = await harness();
+    await connected(h);
+    expect(h.setsSince(0)).toBe(0); // connecting writes nothing
+    const admin = await adminClient(h.obs);
+    const mode = async () => (await admin.call('GetProfileParameter', { parameterCategory: 'Output', parameterName: 'Mode' }))?.parameterValue;
+    expect(await mode()).toBe('Simple');
+    // OBS Studio may announce a switch after answering the request that made it.
+    h.client.holdEvents('CurrentProfileChanged');
+    h.change({ bitrate: '5000' });
+    await h.tick(300);
+    await h.session.whenIdle();
+    expect(await mode()).toBe('Advanced');
+    expect(h.client.count('RemoveProfile')).toBe(1);
+    h.client.releaseEvents('CurrentProfileChanged');
+    await h.session.whenIdle();
+    expect([h.switches, h.session.syncCooldown, h.session.adoptNextSnapshot]).toEqual([0, false, false]);
+    // So the next change is written at once, not dropped as one made across a switch.
+    const from = h.client.calls.length;
+    h.change({ bitrate: '4500' });
+    await h.tick(300);
+    await h.session.whenIdle();
+    expect(h.setsSince(from)).toBeGreaterThan(0);
+    expect(h.bridge.encoderFiles.get('Untitled')?.bitrate).toBe(4500);
+    expect(h.log.text()).not.toContain('Write dropped');
+    expect(h.working.bitrate).toBe('4500');
+    // A real switch afterwards is still one.
+    await admin.call('CreateProfile', { profileName: 'Second' });
+    await until(() => h.session.syncCooldown);
+    expect(h.switches).toBe(1);
+  });
+
   it('a refresh while a write is pending reads nothing, and one that a change overtakes applies nothing', async () => {
     const h = await harness();
     await connected(h);
@@ -309,7 +382,7 @@ describe('events and refreshes', () => {
     await connected(h);
     const admin = await adminClient(h.obs);
     h.working = { ...h.working, streamKey: 'typed-in-the-app' };
-    await admin.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '8500' });
+    await setBitrateInObs(h, admin, '8500');
     await h.tick(2000);
     expect(h.applied.at(-1)).toMatchObject({ bitrate: '8500', streamKey: 'typed-in-the-app' });
     await h.tick(2000);

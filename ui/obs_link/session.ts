@@ -4,6 +4,8 @@
 // it in through `getWorkingState` and takes snapshots and toasts out; this class owns the timers
 // and the flags that keep refreshes and write-backs from trampling each other.
 import type { HostBridge } from '../bridge/bridge';
+import { obsLineOf, whyEncoderCannotStream, type RuntimePlatform } from '../encoding';
+import { anyOutputActive, recoverInterruptedReload, reloadCurrentProfile } from './profileReload';
 import { isDeepStrictEqual } from './equal';
 import { setAudioDevice } from './audio';
 import { BATCHES_REFUSED_CODE, OBSWebSocketError, type ObsLink } from './client';
@@ -22,14 +24,20 @@ import { desiredSettingsFor, writeObsSettings } from './writer';
 
 export const PORT_KEY = 'obsHelperPort';
 export const PASSWORD_SECRET = 'obsHelperPassword';
+/** The last OBS Studio version seen, so that the encoder lists fit it while disconnected. */
+export const OBS_VERSION_KEY = 'obsHelperLastObsVersion';
 export const DEFAULT_PORT = '4455';
 export const DEFAULT_CONNECT_ERROR = 'Failed to connect. Make sure OBS is running and WebSocket is enabled.';
 export const REFRESH_INTERVAL_MS = 2000;
 export const EVENT_DEBOUNCE_MS = 2000;
 export const WRITE_BACK_DELAY_MS = 300;
 export const SWITCH_COOLDOWN_MS = 1500;
+/** How long a reload's profile switch whose event has not come is still taken for the reload's. */
+const RELOAD_EVENTS_GRACE_MS = 5000;
 export const SYNCING_HOLD_MS = 400;
 export const DISCONNECT_GRACE_MS = 100;
+/** The output state of an output that has stopped (a stopping one is still active). */
+const OUTPUT_STOPPED = 'OBS_WEBSOCKET_OUTPUT_STOPPED';
 
 /** The connection fields the connect dialog and the pill show. */
 export interface ConnectionState {
@@ -41,6 +49,10 @@ export interface ConnectionState {
   error: string;
   isStreaming: boolean;
   showConnectModal: boolean;
+  /** The version of the OBS Studio connected last ('' before any); kept while disconnected. */
+  obsVersion: string;
+  /** An encoder or output mode change is written and waits for OBS Studio's outputs to stop before it takes effect. */
+  isApplyPending: boolean;
 }
 
 export interface ObsSessionOptions {
@@ -49,14 +61,22 @@ export interface ObsSessionOptions {
   scheduler: Scheduler;
   log: LinkLogger;
   toast(toast: Toast): void;
-  /** Merges a snapshot into the working state. */
-  applySnapshot(snapshot: ObsSettingsSnapshot): void;
+  /**
+   * Merges a snapshot into the working state. `whole` marks a snapshot that is OBS Studio's word on
+   * everything (the first after a connect or after a profile or scene collection switch): empty
+   * values in it, such as a profile without a stream key, replace the UI's too.
+   */
+  applySnapshot(snapshot: ObsSettingsSnapshot, whole: boolean): void;
   /** The controller's current working values (appStateMirror). */
   getWorkingState(): AppStateMirror;
   /** Called after every change of the connection fields. */
   onStateChange?(state: Readonly<ConnectionState>): void;
   /** A user disconnect forgets the controller's OBS service name. */
   clearServiceName?(): void;
+  /** OBS Studio switched profile or scene collection: what the UI held for the old one goes. */
+  onSwitch?(): void;
+  /** The system OBS Studio runs on (the UI's own: OBS Studio is reached on loopback). */
+  runtimePlatform?: RuntimePlatform;
   port?: string;
   password?: string;
 }
@@ -68,6 +88,7 @@ function watchedValues(s: AppStateMirror) {
   return {
     orientation: s.orientation,
     quality: s.quality,
+    customVideo: s.customVideo,
     encoder: s.encoder,
     bitrate: s.bitrate,
     encoderQuality: s.encoderQuality,
@@ -102,6 +123,12 @@ export class ObsSession {
   syncCooldown = false;
   isSyncingFromObs = false;
   lastSnapshot: ObsSettingsSnapshot | null = null;
+  /** After a profile or scene collection switch the next snapshot read is taken whole, not merged. */
+  adoptNextSnapshot = false;
+  /** What went wrong with the last connect attempt (also a silent one), or null after a success. */
+  lastConnectFailure: unknown = null;
+  /** Counts profile and scene collection switches, so a write computed for the old profile is not sent to the new one. */
+  private switches = 0;
   /** The snapshot a connect applied, until the connection counts as made. */
   private connectSnapshot: ObsSettingsSnapshot | null = null;
 
@@ -118,12 +145,22 @@ export class ObsSession {
   /** Counts changes of watched values made by the user (not by applying a snapshot). */
   private userChanges = 0;
   private applying = false;
+  /**
+   * The profile switches a reload makes and whose CurrentProfileChanged has not come yet: they are the
+   * reload's, not the user's. OBS Studio may send one after answering the request that caused it, so
+   * each is taken off when its event comes, and any left over goes a while after the reload ends.
+   */
+  private reloadSwitches: string[] = [];
+  private reloadSwitchesTimer: TimerHandle | null = null;
+  private reloadRunning: Promise<void> | null = null;
   private readonly busy = new Set<Promise<unknown>>();
   private readonly handlers: [string, (data: unknown) => void][];
 
   constructor(options: ObsSessionOptions) {
     this.o = options;
     this.ctx = { obs: options.client, bridge: options.bridge, log: options.log };
+    const lastVersion = options.bridge?.store.get(OBS_VERSION_KEY) ?? '';
+    this.ctx.target = { obsVersion: lastVersion || null, os: options.runtimePlatform };
     this.state = {
       port: options.port ?? options.bridge?.store.get(PORT_KEY) ?? DEFAULT_PORT,
       password: options.password ?? '',
@@ -133,14 +170,19 @@ export class ObsSession {
       error: '',
       isStreaming: false,
       showConnectModal: false,
+      obsVersion: lastVersion,
+      isApplyPending: false,
     };
     const closed = () => this.onConnectionClosed();
     this.handlers = [
       ['ConnectionClosed', closed],
       ['ConnectionError', closed],
-      ['StreamStateChanged', (d) => this.onStreamStateChanged(d as { outputActive?: unknown })],
-      ['RecordStateChanged', () => this.onRecordStateChanged()],
-      ['CurrentProfileChanged', () => this.onProfileChanged()],
+      [
+        'StreamStateChanged',
+        (d) => this.onStreamStateChanged(d as { outputActive?: unknown; outputState?: unknown }),
+      ],
+      ['RecordStateChanged', (d) => this.onRecordStateChanged(d as { outputState?: unknown })],
+      ['CurrentProfileChanged', (d) => this.onProfileChanged(d as { profileName?: unknown })],
       ['CurrentSceneCollectionChanged', () => this.onSceneCollectionChanged()],
       ...INPUT_EVENTS.map((e) => [e, () => this.onObsSettingsChanged()] as [string, () => void]),
     ];
@@ -151,9 +193,10 @@ export class ObsSession {
   /** Removes the event handlers and stops every timer. */
   destroy(): void {
     for (const [event, handler] of this.handlers) this.o.client.off(event, handler);
-    for (const t of [this.debounceTimer, this.cooldownTimer, this.syncingTimer, this.writeTimer]) if (t !== null) this.o.scheduler.clearTimeout(t);
+    for (const t of [this.debounceTimer, this.cooldownTimer, this.syncingTimer, this.writeTimer, this.reloadSwitchesTimer])
+      if (t !== null) this.o.scheduler.clearTimeout(t);
     if (this.refreshTimer !== null) this.o.scheduler.clearInterval(this.refreshTimer);
-    this.debounceTimer = this.cooldownTimer = this.syncingTimer = this.writeTimer = this.refreshTimer = null;
+    this.debounceTimer = this.cooldownTimer = this.syncingTimer = this.writeTimer = this.refreshTimer = this.reloadSwitchesTimer = null;
   }
 
   /** Resolves once no refresh, write-back or connect started so far is still running. */
@@ -172,6 +215,11 @@ export class ObsSession {
     this.patch(change);
   }
 
+  /** A message for the connect dialog from a flow that connected silently. */
+  showError(error: string): void {
+    this.patch({ error });
+  }
+
   private patch(change: Partial<ConnectionState>): void {
     const wasConnected = this.state.isConnected;
     Object.assign(this.state, change);
@@ -182,23 +230,26 @@ export class ObsSession {
   private connectionChanged(): void {
     const s = this.o.scheduler;
     if (this.state.isConnected) {
-      // The connect has just read and applied a snapshot: it stands for the refresh at once, and
-      // the next refresh compares against it.
+      // Connecting writes nothing: OBS Studio's snapshot was just adopted, and only a change the
+      // user makes from now on is sent. That snapshot stands for the refresh at once, and the next
+      // refresh compares against it.
       if (this.connectSnapshot) this.lastSnapshot = this.connectSnapshot;
       else void this.syncFromObs();
       this.connectSnapshot = null;
       if (this.refreshTimer === null) this.refreshTimer = s.setInterval(() => void this.syncFromObs(), REFRESH_INTERVAL_MS);
-    } else if (this.refreshTimer !== null) {
+      return;
+    }
+    if (this.refreshTimer !== null) {
       s.clearInterval(this.refreshTimer);
       this.refreshTimer = null;
     }
     this.triggerWriteBack();
   }
 
-  private apply(snapshot: ObsSettingsSnapshot): void {
+  private apply(snapshot: ObsSettingsSnapshot, whole = false): void {
     this.applying = true;
     try {
-      this.o.applySnapshot(snapshot);
+      this.o.applySnapshot(snapshot, whole);
     } finally {
       this.applying = false;
     }
@@ -232,10 +283,15 @@ export class ObsSession {
       }
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
-      this.apply((this.connectSnapshot = await this.firstRead(port, password)));
+      await this.readObsVersion();
+      this.apply((this.connectSnapshot = await this.firstRead(port, password)), true);
+      this.lastConnectFailure = null;
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
+      // A change that waited for an output to stop, which may have stopped while Kestrum was away.
+      this.applyWhenOutputsStop();
       return true;
     } catch (err) {
+      this.lastConnectFailure = err;
       if (!silent) {
         this.o.log.error('Failed to connect', errorMessage(err));
         this.patch({ error: errorMessage(err) || DEFAULT_CONNECT_ERROR });
@@ -284,8 +340,10 @@ export class ObsSession {
     try {
       await this.o.client.connect(savedPort, savedPassword ?? '');
       this.o.log.info('[Auto-connect] Connected!');
-      this.apply((this.connectSnapshot = await this.firstRead(savedPort, savedPassword ?? '')));
+      await this.readObsVersion();
+      this.apply((this.connectSnapshot = await this.firstRead(savedPort, savedPassword ?? '')), true);
       this.patch({ isConnected: true, wasConnected: true });
+      this.applyWhenOutputsStop();
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
       this.patch({ isConnected: false });
@@ -294,6 +352,31 @@ export class ObsSession {
       this.connectSnapshot = null;
       this.patch({ isConnecting: false });
     }
+  }
+
+  /** Takes the connected OBS Studio's version (a failed read keeps the last one seen), and undoes a reload OBS quit in. */
+  private async readObsVersion(): Promise<void> {
+    let version = '';
+    try {
+      const answer = await this.o.client.call('GetVersion');
+      if (typeof answer?.obsVersion === 'string') version = answer.obsVersion;
+    } catch (err) {
+      this.o.log.warn('[OBS Sync] The OBS version could not be read:', errorMessage(err));
+    }
+    try {
+      if (await recoverInterruptedReload(this.o.client)) this.o.log.warn('[OBS Sync] OBS quit during a profile reload; back on the profile it was reloading');
+    } catch (err) {
+      this.o.log.warn('[OBS Sync] An interrupted profile reload could not be undone:', errorMessage(err));
+    }
+    if (version === '') return;
+    const { line, known } = obsLineOf(version);
+    if (!known)
+      this.o.log.warn(
+        `[OBS Sync] OBS Studio ${version} is not a release the encoder tables know; using the OBS ${line} table`,
+      );
+    this.ctx.target = { ...this.ctx.target, obsVersion: version };
+    this.o.bridge?.store.set(OBS_VERSION_KEY, version);
+    this.patch({ obsVersion: version });
   }
 
   /** A connect's first read. A server that closed the connection on its request batch is connected
@@ -336,17 +419,26 @@ export class ObsSession {
     this.patch({ isConnected: false });
   }
 
-  onStreamStateChanged(data: { outputActive?: unknown }): void {
+  onStreamStateChanged(data: { outputActive?: unknown; outputState?: unknown }): void {
     this.o.log.info('[OBS Event] StreamStateChanged:', data);
     this.patch({ isStreaming: data?.outputActive === true });
     void this.syncFromObs();
+    if (data?.outputState === OUTPUT_STOPPED) this.applyWhenOutputsStop();
   }
 
-  onRecordStateChanged(): void {
+  onRecordStateChanged(data?: { outputState?: unknown }): void {
     void this.syncFromObs();
+    if (data?.outputState === OUTPUT_STOPPED) this.applyWhenOutputsStop();
   }
 
-  onProfileChanged(): void {
+  onProfileChanged(data?: { profileName?: unknown }): void {
+    // The reload's own switches: nothing changed for the user, nothing is adopted or dropped, and
+    // write-backs are not held off.
+    const own = this.reloadSwitches.indexOf(data?.profileName as string);
+    if (own >= 0) {
+      this.reloadSwitches.splice(own, 1);
+      return;
+    }
     this.o.log.info('[OBS Event] CurrentProfileChanged — re-reading all settings');
     this.switchRefresh();
   }
@@ -359,6 +451,9 @@ export class ObsSession {
   private switchRefresh(): void {
     const s = this.o.scheduler;
     this.syncCooldown = true;
+    this.adoptNextSnapshot = true;
+    this.switches++;
+    this.o.onSwitch?.();
     void this.syncFromObs();
     // Another switch within the cooldown holds write-backs off for its own full time.
     if (this.cooldownTimer !== null) s.clearTimeout(this.cooldownTimer);
@@ -393,10 +488,17 @@ export class ObsSession {
     this.isSyncingFromObs = true;
     this.syncsRunning++;
     const changesBefore = this.userChanges;
+    const adopting = this.adoptNextSnapshot;
     try {
       const next = await readAllObsSettings(this.ctx);
       const previous = this.lastSnapshot;
       this.lastSnapshot = next;
+      if (adopting) {
+        // Nothing of the previous profile is kept, not even what the user had changed for it.
+        this.adoptNextSnapshot = false;
+        this.apply(next, true);
+        return;
+      }
       // A change the user made while this read was under way is on its way to OBS Studio; the
       // snapshot predates it and would undo it.
       if (this.userChanges !== changesBefore) return;
@@ -421,7 +523,9 @@ export class ObsSession {
     const watched = watchedValues(this.o.getWorkingState());
     if (this.lastWatched && isDeepStrictEqual(watched, this.lastWatched)) return;
     this.lastWatched = watched;
-    if (!this.applying) this.userChanges++;
+    // What OBS Studio sent is what it holds: writing it back could only change what the user set there.
+    if (this.applying) return;
+    this.userChanges++;
     this.triggerWriteBack();
   }
 
@@ -442,6 +546,8 @@ export class ObsSession {
       this.writeTimer = null;
       if (this.syncCooldown) {
         this.settleWriteFlag();
+        // The switch's own refresh found a write pending and read nothing.
+        if (this.adoptNextSnapshot) void this.syncFromObs();
         return;
       }
       void this.track(this.runWrite());
@@ -462,10 +568,25 @@ export class ObsSession {
   /** Reads a fresh snapshot and writes the working state's wanted settings against it. */
   private async updateSettings(w: AppStateMirror): Promise<void> {
     if (!this.state.isConnected) return;
+    // A snapshot read during a reload would be the short-lived profile's.
+    if (this.reloadRunning) await this.reloadRunning;
+    const switchesBefore = this.switches;
     try {
       const snapshot = await readAllObsSettings(this.ctx);
+      if (this.switches !== switchesBefore) {
+        this.o.log.info('[OBS Sync] Write dropped: OBS Studio switched profile or scene collection meanwhile');
+        return;
+      }
       const desired = desiredSettingsFor(
-        { orientation: w.orientation, quality: w.quality, encoder: w.encoder, bitrate: w.bitrate, level: w.encoderQuality },
+        {
+          orientation: w.orientation,
+          quality: w.quality,
+          encoder: w.encoder,
+          bitrate: w.bitrate,
+          level: w.encoderQuality,
+          platform: w.platform,
+          customVideo: w.customVideo,
+        },
         {
           isCustomAdvanced: w.isCustomAdvanced,
           customRateControl: w.rateControl,
@@ -475,11 +596,67 @@ export class ObsSession {
           customEncoderExtras: w.encoderExtras,
         },
       );
+      // An encoder that this OBS Studio cannot stream to the platform with is shown with a warning, never written.
+      const cannot = whyEncoderCannotStream(w.encoder, { ...this.ctx.target, platform: w.platform });
+      if (cannot) {
+        this.o.log.warn(`[OBS Sync] Not writing the encoder ${w.encoder}: ${cannot}`);
+        delete desired.encoder;
+      }
       const written = await writeObsSettings(this.ctx, desired, snapshot);
       if (written.length > 0) this.o.log.info('[OBS Sync] Written changes:', written);
+      // OBS Studio takes a new encoder or output mode only when it builds its outputs anew.
+      if (written.includes('encoder')) await this.applyToRunningObs();
     } catch (err) {
       this.o.log.error('[OBS Sync] Write failed:', errorMessage(err));
     }
+  }
+
+  // ---- Making the running OBS Studio take the written encoder ----
+
+  /** Reloads the current profile now, or, while an output is active, marks the change as waiting for it to stop. */
+  private async applyToRunningObs(): Promise<void> {
+    if (this.reloadRunning) return this.reloadRunning;
+    this.reloadRunning = this.reloadUnlessActive().finally(() => (this.reloadRunning = null));
+    return this.reloadRunning;
+  }
+
+  private async reloadUnlessActive(): Promise<void> {
+    if (await anyOutputActive(this.o.client)) {
+      if (!this.state.isApplyPending)
+        this.o.log.info('[OBS Sync] OBS is streaming or recording; the encoder change applies when it stops');
+      this.patch({ isApplyPending: true });
+      return;
+    }
+    try {
+      const s = this.o.scheduler;
+      if (this.reloadSwitchesTimer !== null) s.clearTimeout(this.reloadSwitchesTimer);
+      this.reloadSwitchesTimer = null;
+      // Away to the short-lived profile, and back.
+      await reloadCurrentProfile(this.o.client, (names) => (this.reloadSwitches = [names.temporaryName, names.profileName]));
+      this.patch({ isApplyPending: false });
+    } catch (err) {
+      this.o.log.error('[OBS Sync] Reloading the profile failed:', errorMessage(err));
+    } finally {
+      const s = this.o.scheduler;
+      this.reloadSwitchesTimer = s.setTimeout(() => {
+        this.reloadSwitchesTimer = null;
+        this.reloadSwitches = [];
+      }, RELOAD_EVENTS_GRACE_MS);
+    }
+  }
+
+  /** An output stopped: a change that waited for it is applied, unless another output is still active. */
+  private applyWhenOutputsStop(): void {
+    if (!this.state.isApplyPending || !this.state.isConnected) return;
+    // Held like a write, so that no refresh reads the short-lived profile.
+    this.isPendingWrite = true;
+    this.writesRunning++;
+    void this.track(
+      this.applyToRunningObs().finally(() => {
+        this.writesRunning--;
+        this.settleWriteFlag();
+      }),
+    );
   }
 
   // ---- Audio devices ----

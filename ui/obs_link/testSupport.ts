@@ -57,6 +57,10 @@ export interface RecordingClient extends ObsLink {
   batches: number[];
   count(requestType: string): number;
   faults: Map<string, Fault>;
+  /** Holds back events of this name (OBS Studio may send an event after the answer to the request that caused it). */
+  holdEvents(event: string): void;
+  /** Delivers the held events in order and stops holding. */
+  releaseEvents(event: string): void;
 }
 
 /** Wraps a real client: records every request and lets a test replace the answer to chosen ones. */
@@ -64,18 +68,38 @@ export function recordingClient(inner: ObsLink): RecordingClient {
   const calls: { requestType: string; requestData?: Data }[] = [];
   const faults = new Map<string, Fault>();
   const batches: number[] = [];
+  const held = new Map<string, (() => void)[]>();
+  const wrappers = new Map<string, Map<EventHandler, EventHandler>>();
   return {
     calls,
     batches,
     faults,
+    holdEvents: (e) => void held.set(e, held.get(e) ?? []),
+    releaseEvents(e) {
+      const queue = held.get(e) ?? [];
+      held.delete(e);
+      for (const deliver of queue) deliver();
+    },
     count: (t) => calls.filter((c) => c.requestType === t).length,
     get identified() {
       return inner.identified;
     },
     connect: (p, pw) => inner.connect(p, pw),
     disconnect: () => inner.disconnect(),
-    on: (e: string, h: EventHandler) => inner.on(e, h),
-    off: (e: string, h: EventHandler) => inner.off(e, h),
+    on(e: string, h: EventHandler) {
+      const wrapper: EventHandler = (data) => {
+        const queue = held.get(e);
+        if (queue) queue.push(() => h(data));
+        else h(data);
+      };
+      if (!wrappers.has(e)) wrappers.set(e, new Map());
+      wrappers.get(e)?.set(h, wrapper);
+      inner.on(e, wrapper);
+    },
+    off(e: string, h: EventHandler) {
+      inner.off(e, wrappers.get(e)?.get(h) ?? h);
+      wrappers.get(e)?.delete(h);
+    },
     call(requestType, requestData) {
       calls.push({ requestType, requestData });
       const fault = faults.get(requestType);

@@ -29,6 +29,8 @@ export interface ObsSettingsSnapshot {
   outputHeight: number;
   fpsNumerator: number;
   fpsDenominator: number;
+  /** "1400×900 @ 30" when no quality key describes the canvas and frame rate, else null. */
+  customVideo: string | null;
   encoder: string;
   bitrate: string;
   isAdvancedMode: boolean;
@@ -68,6 +70,8 @@ export type WriteGroup = 'video' | 'encoder' | 'bitrate' | 'rateControl' | 'prof
 export interface AppStateMirror {
   orientation: Orientation;
   quality: string;
+  /** The canvas OBS Studio holds when it matches no quality key; the write-back then leaves it alone. */
+  customVideo: string | null;
   encoder: string;
   bitrate: string;
   serviceName: string;
@@ -89,10 +93,11 @@ export interface AppStateMirror {
   isCustomAdvanced: boolean;
 }
 
-/** The 18 working fields a refresh overlays with the UI's own values. */
+/** The working fields a refresh overlays with the UI's own values. */
 export const MIRRORED_FIELDS = [
   'orientation',
   'quality',
+  'customVideo',
   'encoder',
   'bitrate',
   'serviceName',

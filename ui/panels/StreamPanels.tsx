@@ -3,9 +3,10 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { Check, Eye, EyeOff, KeyRound, Plus, Trash2 } from 'lucide-react';
 import { CustomSelect } from '../components/CustomSelect';
-import { customBitrateLabel, getBitrateOptions, PLATFORM_CONSTRAINTS, type PlatformKey } from '../encoding';
+import { customBitrateLabel, getBitrateOptions, minimumBitrate, PLATFORM_CONSTRAINTS, streamedBitrate, type PlatformKey } from '../encoding';
 import { addBitrate, adoptedBitrates, deleteBitrate, digitsOnly, maskedKeyPreview } from './streamRules';
 import { PanelSection } from './PanelSection';
+import { qualityLabel } from './videoOptions';
 import './panels.css';
 
 const PLATFORM_OPTIONS = [
@@ -36,13 +37,21 @@ export function StreamPlatformPanel({ streamPlatform, handlePlatformChange, obsS
 
 export interface StreamKeyPanelProps {
   streamKey: string;
+  /** What the field holds while the user types; null when it shows the saved key. */
+  streamKeyDraft: string | null;
+  setStreamKeyDraft(draft: string): void;
+  saveStreamKey(): void | Promise<void>;
+  handleStreamKeyBlur(): void | Promise<void>;
   keyEditMode: boolean;
   setKeyEditMode(on: boolean): void;
   streamKeyVisible: boolean;
   setStreamKeyVisible(on: boolean): void;
   isSavingKey: boolean;
-  handleStreamKeyUpdate(key: string): void | Promise<void>;
+  /** Without OBS Studio there is no key to show, and a saved one could not be sent. */
+  isConnected?: boolean;
 }
+
+export const KEY_NOT_CONNECTED_TEXT = 'Not connected to OBS Studio: connect to see its stream key and save a new one.';
 
 function RevealButton({ visible, onToggle }: { visible: boolean; onToggle(): void }) {
   return (
@@ -55,9 +64,6 @@ function RevealButton({ visible, onToggle }: { visible: boolean; onToggle(): voi
 
 export function StreamKeyPanel(p: StreamKeyPanelProps) {
   const fieldId = useId();
-  // What was typed last, shown while its write is on the way: the shown key changes only once OBS
-  // Studio has accepted it, and a field that waited for that would drop the keystrokes in between.
-  const [draft, setDraft] = useState<string | null>(null);
   const toggleVisible = () => p.setStreamKeyVisible(!p.streamKeyVisible);
 
   if (p.streamKey !== '' && !p.keyEditMode) {
@@ -80,33 +86,38 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
     );
   }
 
-  const shown = p.isSavingKey && draft !== null ? draft : p.streamKey;
+  // Typing only changes the draft: the key goes to OBS Studio once, on Save Key or Enter.
+  const shown = p.streamKeyDraft ?? p.streamKey;
+  const canSave = !p.isSavingKey && shown !== '' && p.streamKeyDraft !== null;
   return (
-    <div className="key-input" data-testid="stream-key-input">
-      <div className="key-input__field">
-        <KeyRound size={15} className="key-input__icon" aria-hidden="true" />
-        <label htmlFor={fieldId} className="visually-hidden">
-          Stream key
-        </label>
-        <input
-          id={fieldId}
-          className="text-input key-input__text"
-          type={p.streamKeyVisible ? 'text' : 'password'}
-          value={shown}
-          placeholder="Enter stream key…"
-          // "Change" swaps the configured view for this field: the typing goes straight in.
-          autoFocus={p.keyEditMode}
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(ev) => {
-            setDraft(ev.target.value);
-            void p.handleStreamKeyUpdate(ev.target.value);
-          }}
-        />
-      </div>
-      <RevealButton visible={p.streamKeyVisible} onToggle={toggleVisible} />
-      {p.keyEditMode && (
-        <button type="button" className="btn btn--primary btn--sm" disabled={p.isSavingKey} onClick={() => p.setKeyEditMode(false)}>
+    <>
+      <div className="key-input" data-testid="stream-key-input">
+        <div className="key-input__field">
+          <KeyRound size={15} className="key-input__icon" aria-hidden="true" />
+          <label htmlFor={fieldId} className="visually-hidden">
+            Stream key
+          </label>
+          <input
+            id={fieldId}
+            className="text-input key-input__text"
+            type={p.streamKeyVisible ? 'text' : 'password'}
+            value={shown}
+            placeholder="Enter stream key…"
+            // "Change" swaps the configured view for this field: the typing goes straight in.
+            autoFocus={p.keyEditMode}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(ev) => p.setStreamKeyDraft(ev.target.value)}
+            onKeyDown={(ev) => {
+              if (ev.key !== 'Enter') return;
+              ev.preventDefault();
+              void p.saveStreamKey();
+            }}
+            onBlur={() => void p.handleStreamKeyBlur()}
+          />
+        </div>
+        <RevealButton visible={p.streamKeyVisible} onToggle={toggleVisible} />
+        <button type="button" className="btn btn--primary btn--sm" disabled={!canSave} onClick={() => void p.saveStreamKey()}>
           {p.isSavingKey ? (
             'Saving…'
           ) : (
@@ -116,8 +127,14 @@ export function StreamKeyPanel(p: StreamKeyPanelProps) {
             </>
           )}
         </button>
-      )}
-    </div>
+        {p.keyEditMode && (
+          <button type="button" className="btn btn--ghost btn--sm" disabled={p.isSavingKey} onClick={() => p.setKeyEditMode(false)}>
+            Cancel
+          </button>
+        )}
+      </div>
+      {p.isConnected === false && <p className="panel-note">{KEY_NOT_CONNECTED_TEXT}</p>}
+    </>
   );
 }
 
@@ -174,6 +191,28 @@ export interface StreamBitratePanelProps {
 function splitLabel(label: string): [string, string] {
   const space = label.indexOf(' ');
   return space < 0 ? [label, ''] : [label.slice(0, space), label.slice(space + 1)];
+}
+
+/** What OBS Studio will really stream when the service caps the chosen bitrate, and a bitrate too low for the quality. */
+function BitrateNotes({ platform, quality, bitrate }: { platform: PlatformKey; quality: string; bitrate: string }) {
+  const { bitrate: streamed, capped } = streamedBitrate(platform, bitrate);
+  const minimum = minimumBitrate(platform, quality);
+  const chosen = Number.parseInt(bitrate, 10);
+  const label = PLATFORM_CONSTRAINTS[platform]?.label ?? platform;
+  return (
+    <>
+      {capped !== null && (
+        <p className="panel-note panel-note--warning" role="status" data-testid="bitrate-capped">
+          OBS will stream {streamed} Kbps: {label} allows at most {capped} Kbps.
+        </p>
+      )}
+      {Number.isFinite(chosen) && chosen < minimum && (
+        <p className="panel-note panel-note--warning" role="status" data-testid="bitrate-below-minimum">
+          {bitrate} Kbps is below the {minimum} Kbps minimum for {qualityLabel(quality)} on {label}; the picture may break up.
+        </p>
+      )}
+    </>
+  );
 }
 
 export function StreamBitratePanel(p: StreamBitratePanelProps) {
@@ -264,6 +303,7 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
           );
         })}
       </div>
+      <BitrateNotes platform={p.streamPlatform} quality={p.streamQuality} bitrate={streamBitrate} />
       <label htmlFor={inputId} className="field__label bitrate-add__label">
         Custom bitrate (Kbps)
       </label>

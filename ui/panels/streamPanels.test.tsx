@@ -21,34 +21,47 @@ describe('the masked key preview', () => {
   });
 });
 
-/** The key panel over a stand-in for the controller: a key write succeeds unless `refuse` is set, and resolves when the test says so. */
-function KeyHarness({ initialKey = '', refuse = false, writes }: { initialKey?: string; refuse?: boolean; writes: { key: string; finish(): void }[] }) {
+/**
+ * The key panel over a stand-in for the controller's key members: typing sets the draft, a save
+ * writes it (resolved when the test says so), and only an accepted write shows the configured view.
+ */
+function KeyHarness({ initialKey = '', refuse = false, writes, blurs }: { initialKey?: string; refuse?: boolean; writes: { key: string; finish(): void }[]; blurs?: string[] }) {
   const [streamKey, setStreamKey] = useState(initialKey);
+  const [draft, setDraft] = useState<string | null>(null);
   const [keyEditMode, setKeyEditMode] = useState(false);
   const [streamKeyVisible, setStreamKeyVisible] = useState(false);
-  const [saving, setSaving] = useState(0);
-  const handleStreamKeyUpdate = (key: string) => {
-    setSaving((n) => n + 1);
-    return new Promise<void>((resolve) =>
-      writes.push({
-        key,
-        finish: () => {
-          if (!refuse) setStreamKey(key);
-          setSaving((n) => n - 1);
-          resolve();
-        },
-      }),
-    );
+  const [saving, setSaving] = useState(false);
+  const save = () => {
+    if (draft === null) return;
+    setSaving(true);
+    const key = draft;
+    writes.push({
+      key,
+      finish: () => {
+        if (!refuse) {
+          setStreamKey(key);
+          setDraft(null);
+          setKeyEditMode(false);
+        }
+        setSaving(false);
+      },
+    });
   };
   return (
     <StreamKeyPanel
       streamKey={streamKey}
+      streamKeyDraft={draft}
+      setStreamKeyDraft={setDraft}
+      saveStreamKey={save}
+      handleStreamKeyBlur={() => void blurs?.push(draft ?? '')}
       keyEditMode={keyEditMode}
-      setKeyEditMode={setKeyEditMode}
+      setKeyEditMode={(on) => {
+        setKeyEditMode(on);
+        setDraft(on ? streamKey : null);
+      }}
       streamKeyVisible={streamKeyVisible}
       setStreamKeyVisible={setStreamKeyVisible}
-      isSavingKey={saving > 0}
-      handleStreamKeyUpdate={handleStreamKeyUpdate}
+      isSavingKey={saving}
     />
   );
 }
@@ -56,15 +69,25 @@ function KeyHarness({ initialKey = '', refuse = false, writes }: { initialKey?: 
 const keyField = () => screen.getByPlaceholderText('Enter stream key…') as HTMLInputElement;
 
 describe('StreamKeyPanel', () => {
-  it('sends each change whole, turns into the configured view once accepted, and reveals and hides the key', () => {
+  it('typed key by key, nothing is sent; Enter sends the whole key once, and the configured view waits for OBS Studio', () => {
     const writes: { key: string; finish(): void }[] = [];
-    render(<KeyHarness writes={writes} />);
+    const blurs: string[] = [];
+    render(<KeyHarness writes={writes} blurs={blurs} />);
     expect(keyField().type).toBe('password');
-    expect(screen.queryByText('Save Key')).toBeNull();
-    fireEvent.change(keyField(), { target: { value: 'live_0123456789' } });
-    expect(writes.map((w) => w.key)).toEqual(['live_0123456789']);
-    // While the write is out, the field keeps what was typed.
+    expect((screen.getByRole('button', { name: 'Save Key' }) as HTMLButtonElement).disabled).toBe(true);
+    let typed = '';
+    for (const ch of 'live_0123456789') {
+      typed += ch;
+      fireEvent.change(keyField(), { target: { value: typed } });
+    }
+    expect(writes).toEqual([]);
     expect(keyField().value).toBe('live_0123456789');
+    fireEvent.blur(keyField());
+    expect(blurs).toEqual(['live_0123456789']);
+    fireEvent.keyDown(keyField(), { key: 'Enter' });
+    expect(writes.map((w) => w.key)).toEqual(['live_0123456789']);
+    expect((screen.getByRole('button', { name: 'Saving…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByText('Key configured')).toBeNull();
     act(() => writes[0].finish());
     expect(screen.getByText('Key configured')).toBeTruthy();
     expect(screen.getByTestId('stream-key-preview').textContent).toBe('●●●●●●●●●●●6789');
@@ -73,17 +96,16 @@ describe('StreamKeyPanel', () => {
     expect(screen.getByRole('button', { name: 'Hide' }).getAttribute('title')).toBe('Hide Key');
   });
 
-  it('in edit mode offers "Save Key", disabled and "Saving…" while a write runs; a refused key leaves the previous one', () => {
+  it('"Change" edits a draft of the current key; a refused save keeps the draft in the field; "Cancel" goes back', () => {
     const writes: { key: string; finish(): void }[] = [];
     render(<KeyHarness initialKey="old-key-1234" refuse writes={writes} />);
     fireEvent.click(screen.getByRole('button', { name: 'Change' }));
     expect(keyField().value).toBe('old-key-1234');
     fireEvent.change(keyField(), { target: { value: 'new-key-5678' } });
-    const save = screen.getByRole('button', { name: 'Saving…' }) as HTMLButtonElement;
-    expect(save.disabled).toBe(true);
-    act(() => writes[0].finish());
-    expect(keyField().value).toBe('old-key-1234');
     fireEvent.click(screen.getByRole('button', { name: 'Save Key' }));
+    act(() => writes[0].finish());
+    expect(keyField().value).toBe('new-key-5678');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByTestId('stream-key-preview').textContent).toBe('●●●●●●●●1234');
   });
 });
@@ -118,6 +140,17 @@ const add = (text: string) => {
 };
 
 describe('StreamBitratePanel', () => {
+  it.each([
+    ['twitch', '1080p60', '8000', 'OBS will stream 6000 Kbps: Twitch allows at most 6000 Kbps.', null],
+    ['twitch', '1080p60', '6000', null, null],
+    ['youtube', '1080p60', '2500', null, '2500 Kbps is below the 4500 Kbps minimum for 1080p 60FPS on YouTube; the picture may break up.'],
+    ['youtube', '720p30', '1500', null, null],
+  ] as const)('on %s %s at %s Kbps: the capped note %j, the minimum warning %j', (platform, quality, bitrate, capped, low) => {
+    render(<BitrateHarness platform={platform} quality={quality} bitrate={bitrate} saved={[bitrate]} />);
+    expect(screen.queryByTestId('bitrate-capped')?.textContent ?? null).toBe(capped);
+    expect(screen.queryByTestId('bitrate-below-minimum')?.textContent ?? null).toBe(low);
+  });
+
   it('lists the standard options, then the custom ones, and marks the selected one', () => {
     render(<BitrateHarness saved={['7000']} />);
     expect(options()).toEqual([

@@ -75,4 +75,39 @@ describe('PluginManager', () => {
     expect(card('source-record').getByRole('alert').textContent).toBe('Plugin not downloaded yet');
     expect(button('source-record', 'Install').disabled).toBe(false);
   });
+
+  it('on Linux names the system, and after a check that reached no project says so instead of a time', async () => {
+    let reach = false;
+    const calls: string[] = [];
+    const bridge = {
+      isWindows: false,
+      isMac: false,
+      call: async (op: string) => {
+        calls.push(op);
+        if (op === 'getPluginDownloadsDir') return { path: '/d', entries: [] };
+        // What the Host stores when GitHub answered for no plugin: a time, and nothing found.
+        if (op === 'getLastUpdateCheck') return { timestamp: Date.now() - 60_000, updates: {} };
+        if (op === 'checkPluginUpdates') return reach ? { updates: { 'source-clone': { hasUpdate: false, latestVersion: '0.2.1', currentVersion: '0.2.1' } } } : { updates: {} };
+        throw new Error(`Unknown operation: ${op}`);
+      },
+    } as unknown as HostBridge;
+    Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120', configurable: true });
+    render(
+      <HostBridgeContext.Provider value={bridge}>
+        <PluginManager cache={createPluginCache()} />
+      </HostBridgeContext.Provider>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('Linux').tagName).toBe('STRONG');
+    expect(screen.getAllByText('Not supported on Linux').length).toBeGreaterThan(0);
+    expect(calls).toEqual(['getPluginDownloadsDir', 'getLastUpdateCheck', 'checkPluginUpdates']);
+    expect(screen.getByText('Could not check for updates')).toBeTruthy();
+    expect(screen.queryByText(/^Last checked/)).toBeNull();
+
+    reach = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Check for Updates' }));
+    await act(async () => undefined);
+    expect(screen.getByText(/^Last checked: /)).toBeTruthy();
+    expect(screen.queryByText('Could not check for updates')).toBeNull();
+  });
 });

@@ -18,7 +18,7 @@ export interface CuratedPlugin {
   platforms: { mac?: PluginPlatformFile; win?: PluginPlatformFile };
 }
 
-export type PluginPlatform = 'mac' | 'win' | 'unknown';
+export type PluginPlatform = 'mac' | 'win' | 'linux' | 'unknown';
 
 const SHOWN: { id: string; name: string; version: string; description: string }[] = [
   {
@@ -70,17 +70,24 @@ export const CURATED_PLUGINS: readonly CuratedPlugin[] = SHOWN.map((shown) => {
   };
 });
 
-/** The running system, from the Host's flags; no Host or any other system is "unknown". */
-export function getPlatform(flags: { isMac: boolean; isWindows: boolean } | null): PluginPlatform {
+/**
+ * The running system, from the Host's flags; a Host that is neither is Linux when the window's
+ * browser says so. No Host, or any other system, is "unknown".
+ */
+export function getPlatform(
+  flags: { isMac: boolean; isWindows: boolean } | null,
+  userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+): PluginPlatform {
   if (flags?.isMac) return 'mac';
   if (flags?.isWindows) return 'win';
+  if (flags && /\bLinux\b/.test(userAgent) && !/\bAndroid\b/.test(userAgent)) return 'linux';
   return 'unknown';
 }
 
-export const PLATFORM_LABELS: Record<PluginPlatform, string> = { mac: 'macOS', win: 'Windows', unknown: 'Unknown OS' };
+export const PLATFORM_LABELS: Record<PluginPlatform, string> = { mac: 'macOS', win: 'Windows', linux: 'Linux', unknown: 'Unknown OS' };
 
 export function platformFile(plugin: CuratedPlugin, platform: PluginPlatform): PluginPlatformFile | null {
-  return platform === 'unknown' ? null : (plugin.platforms[platform] ?? null);
+  return platform === 'mac' || platform === 'win' ? (plugin.platforms[platform] ?? null) : null;
 }
 
 /** The whole catalogue as the Host's update check takes it. */

@@ -14,6 +14,7 @@ function screen(change: Partial<PluginScreenState> = {}): PluginScreenState {
     error: null,
     checking: false,
     lastChecked: '',
+    checkFailed: false,
     ...change,
   };
 }
@@ -35,8 +36,9 @@ describe('the catalogue', () => {
       repo: 'FiniteSingularity/obs-advanced-masks',
       platforms: { win: { filename: 'obs-advanced-masks-1.5.4-windows-installer.zip' } },
     });
-    expect(getPlatform({ isMac: false, isWindows: false })).toBe('unknown');
-    expect(getPlatform(null)).toBe('unknown');
+    expect(getPlatform({ isMac: false, isWindows: false }, 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120')).toBe('linux');
+    expect(getPlatform({ isMac: false, isWindows: false }, 'Mozilla/5.0 (X11; FreeBSD amd64)')).toBe('unknown');
+    expect(getPlatform(null, 'Mozilla/5.0 (X11; Linux x86_64)')).toBe('unknown');
     expect(getPlatform({ isMac: true, isWindows: false })).toBe('mac');
   });
 });

@@ -21,6 +21,8 @@ export interface PluginCache {
   cachedUpdates: Record<string, PluginUpdateInfo>;
   cachedLastChecked: string;
   cachedDownloadedIds: string[];
+  /** The last update check reached no plugin's project. */
+  cachedCheckFailed?: boolean;
 }
 
 export function createPluginCache(): PluginCache {
@@ -38,7 +40,10 @@ export interface PluginScreenState {
   openingId: string | null;
   error: { pluginId: string; message: string } | null;
   checking: boolean;
+  /** When updates were last checked successfully, as a local date and time text. */
   lastChecked: string;
+  /** The last check reached no plugin's project (or failed as a whole). */
+  checkFailed: boolean;
 }
 
 export interface PluginModelOptions {
@@ -84,6 +89,7 @@ export class PluginManagerModel {
       error: null,
       checking: false,
       lastChecked: this.cache.cachedLastChecked,
+      checkFailed: this.cache.cachedCheckFailed === true,
     };
   }
 
@@ -122,7 +128,9 @@ export class PluginManagerModel {
       return;
     }
     const timestamp = typeof stored.timestamp === 'number' ? stored.timestamp : 0;
-    if (!timestamp || this.now() - timestamp > ONE_DAY_MS) {
+    // A stored check that found nothing at all reached no project: it is no check to show a time for.
+    const reachedNothing = Object.keys(stored.updates ?? {}).length === 0;
+    if (!timestamp || reachedNothing || this.now() - timestamp > ONE_DAY_MS) {
       await this.checkForUpdates();
       return;
     }
@@ -137,15 +145,20 @@ export class PluginManagerModel {
     this.set({ checking: true });
     try {
       const answer = await this.api.call('checkPluginUpdates', catalogUpdateQueries(this.plugins));
-      const change: Partial<PluginScreenState> = {};
-      if ('updates' in answer) {
-        this.cache.cachedUpdates = { ...answer.updates };
-        change.updates = { ...answer.updates };
+      // The Host leaves out every plugin whose project it could not reach: none at all is a failed check.
+      if (!('updates' in answer) || (Object.keys(answer.updates).length === 0 && this.plugins.length > 0)) {
+        this.cache.cachedCheckFailed = true;
+        this.set({ checkFailed: true });
+        return;
       }
-      change.lastChecked = this.cache.cachedLastChecked = this.formatDateTime(this.now());
-      this.set(change);
+      this.cache.cachedUpdates = { ...answer.updates };
+      this.cache.cachedCheckFailed = false;
+      const lastChecked = (this.cache.cachedLastChecked = this.formatDateTime(this.now()));
+      this.set({ updates: { ...answer.updates }, lastChecked, checkFailed: false });
     } catch (err) {
       this.logError('Failed to check for updates:', err);
+      this.cache.cachedCheckFailed = true;
+      this.set({ checkFailed: true });
     } finally {
       this.set({ checking: false });
     }
@@ -246,6 +259,8 @@ export function pluginCard(plugin: CuratedPlugin, s: PluginScreenState): PluginC
   };
 }
 
+export const CHECK_FAILED_TEXT = 'Could not check for updates';
+
 export interface PluginHeaderView {
   lastCheckedText: string | null;
   checkButton: PluginButtonView;
@@ -257,14 +272,14 @@ export interface PluginHeaderView {
 export function pluginHeader(s: PluginScreenState): PluginHeaderView {
   const count = Object.values(s.updates).filter((u) => u.hasUpdate).length;
   return {
-    lastCheckedText: s.lastChecked ? `Last checked: ${s.lastChecked}` : null,
+    lastCheckedText: s.checkFailed ? CHECK_FAILED_TEXT : s.lastChecked ? `Last checked: ${s.lastChecked}` : null,
     checkButton: s.checking
       ? { label: 'Checking…', enabled: false, icon: 'spinner' }
       : { label: 'Check for Updates', enabled: true, icon: null },
     platformLabel: PLATFORM_LABELS[s.platform],
     updatesBanner: count > 0 ? `${count} update${count > 1 ? 's' : ''} available!` : null,
     unsupportedBanner:
-      s.platform === 'unknown'
+      s.platform === 'unknown' || s.platform === 'linux'
         ? { title: 'Unsupported platform.', text: 'Plugins are only available for macOS and Windows.' }
         : null,
   };

@@ -67,12 +67,16 @@ export const CONTROLLER_PANEL_VIEWS: PanelViews = {
       handlePlatformChange={c.handlePlatformChange}
       obsServiceName={s.obsServiceName}
       streamKey={s.streamKey}
+      streamKeyDraft={s.streamKeyDraft}
+      setStreamKeyDraft={c.setStreamKeyDraft}
+      saveStreamKey={c.saveStreamKey}
+      handleStreamKeyBlur={c.handleStreamKeyBlur}
       keyEditMode={s.keyEditMode}
       setKeyEditMode={c.setKeyEditMode}
       streamKeyVisible={s.streamKeyVisible}
       setStreamKeyVisible={c.setStreamKeyVisible}
       isSavingKey={s.isSavingKey}
-      handleStreamKeyUpdate={c.handleStreamKeyUpdate}
+      isConnected={s.isConnected}
     />
   )),
   bitrate: boundView('bitrate', 0.05, (s, c) => (
@@ -98,15 +102,19 @@ export const CONTROLLER_PANEL_VIEWS: PanelViews = {
       setSelectedMic={c.setSelectedMic}
       micInputName={s.micInputName}
       isConnected={s.isConnected}
+      isConnecting={s.isConnecting}
     />
   )),
   videoCanvas: boundView('videoCanvas', 0, (s, c) => (
     <VideoCanvasPanel
       orientation={s.streamOrientation}
       quality={s.streamQuality}
+      customVideo={s.customVideo}
       platform={s.streamPlatform}
       handleOrientationChange={c.handleOrientationChange}
       handleQualityChange={c.handleQualityChange}
+      obsVideo={s.isConnected ? s.obsVideo : null}
+      handleMatchOutputToCanvas={c.handleMatchOutputToCanvas}
     />
   )),
   encoder: boundView('encoder', 0.05, (s, c) => (
@@ -116,6 +124,10 @@ export const CONTROLLER_PANEL_VIEWS: PanelViews = {
       handleEncoderChange={c.handleEncoderChange}
       encoderQuality={s.encoderQuality}
       handleEncoderQualityChange={c.handleEncoderQualityChange}
+      encoderWarning={s.encoderWarning}
+      fixEncoderLabel={s.encoderChoices.find((e) => e.value === s.recommendedEncoderId)?.label}
+      handleFixEncoder={c.handleFixEncoder}
+      isApplyPending={s.isApplyPending}
     />
   )),
   advanced: boundView('advanced', 0.1, (s, c) => <AdvancedEncoderPanel encoder={s.streamEncoder} platform={s.streamPlatform} store={c.encoderSettings} />),

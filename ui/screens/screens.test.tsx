@@ -13,6 +13,7 @@ import { absentObsClient, inventory } from '../setup/testSupport';
 import { ObsSetupDashboardScreen } from './DashboardScreen';
 import { HARDWARE_UNAVAILABLE, ObsSetupInfoScreen } from './InfoScreen';
 import { CONTROLLER_PANEL_VIEWS } from './PanelViews';
+import { audioEmptyReason, CONNECTING_TEXT, NO_DEVICES_TEXT, NOT_CONNECTED_TEXT, NOT_ENABLED_TEXT } from '../panels/AudioPanels';
 
 afterEach(cleanup);
 
@@ -82,11 +83,27 @@ describe('the dashboard banner', () => {
     expect(screen.queryByRole('button', { name: 'Optimize' })).toBeNull();
   });
 
-  it('names the machine and optimises for it', async () => {
-    const controller = await show(<ObsSetupDashboardScreen />, inventory({ cores: 6, gpu: 'Integrated Graphics' }));
+  it('names the machine, optimises for it and says what it chose', async () => {
+    const toasts: Toast[] = [];
+    const controller = await show(<ObsSetupDashboardScreen />, inventory({ cores: 6, gpu: 'Integrated Graphics' }), toasts);
     expect(screen.getByTestId('hardware-summary').textContent).toBe('Test CPU • Integrated');
     act(() => screen.getByRole('button', { name: 'Optimize' }).click());
     expect(controller.getSnapshot()).toMatchObject({ streamEncoder: 'x264', streamQuality: '720p60', encoderQuality: 'medium' });
+    expect(toasts).toEqual([{ kind: 'success', title: 'Optimized for this PC', description: 'Software (x264) - CPU, 720p60, Medium (Balanced)' }]);
+  });
+});
+
+describe('why an audio source shows no devices', () => {
+  const devices = [{ value: 'default', label: 'Default' }];
+  it.each([
+    ['never connected', { isConnected: false, inputName: null, devices: [] }, NOT_CONNECTED_TEXT],
+    ['connecting', { isConnected: false, isConnecting: true, inputName: null, devices: [] }, CONNECTING_TEXT],
+    ['connected, OBS Studio has no such source', { isConnected: true, inputName: null, devices: [] }, NOT_ENABLED_TEXT],
+    ['connected, a source without devices', { isConnected: true, inputName: 'Mic/Aux', devices: [] }, NO_DEVICES_TEXT],
+    ['connected with devices', { isConnected: true, inputName: 'Mic/Aux', devices }, null],
+    ['disconnected, devices known from before', { isConnected: false, inputName: 'Mic/Aux', devices }, null],
+  ])('%s', (_, props, reason) => {
+    expect(audioEmptyReason(props)).toBe(reason);
   });
 });
 
@@ -98,6 +115,7 @@ describe('the audio sources panel', () => {
     baseHeight: 1080,
     outputWidth: 1920,
     outputHeight: 1080,
+    customVideo: null,
     fpsNumerator: 60,
     fpsDenominator: 1,
     encoder: 'x264',
@@ -123,13 +141,14 @@ describe('the audio sources panel', () => {
     desktopInputName: 'Desktop Audio',
   };
 
-  it('says where to enable a missing input, and a choice made while disconnected raises the toast and is kept', async () => {
+  it('says it is not connected rather than blaming OBS Studio\'s settings, and a choice made while disconnected raises the toast and is kept', async () => {
     const toasts: Toast[] = [];
     const controller = await show(<>{CONTROLLER_PANEL_VIEWS.audio}</>, null, toasts);
-    expect(screen.getAllByText('Not enabled in OBS Settings → Audio')).toHaveLength(2);
+    expect(screen.getAllByText(NOT_CONNECTED_TEXT)).toHaveLength(2);
+    expect(screen.queryByText(NOT_ENABLED_TEXT)).toBeNull();
     // What a snapshot read while connected left behind: a desktop input, no microphone.
     act(() => controller.applySnapshot(snapshot));
-    expect(screen.getAllByText('Not enabled in OBS Settings → Audio')).toHaveLength(1);
+    expect(screen.getAllByText(NOT_CONNECTED_TEXT)).toHaveLength(1);
     fireEvent.click(screen.getByRole('combobox', { name: 'Desktop Audio' }));
     fireEvent.click(screen.getByRole('option', { name: 'Speakers (monitor)' }));
     expect(screen.getByRole('combobox', { name: 'Desktop Audio' }).textContent).toBe('Speakers (monitor)');

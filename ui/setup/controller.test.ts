@@ -3,12 +3,19 @@ import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/test
 import type { HardwareInfo } from '../../shared/records';
 import { createObsClient, type ObsLink } from '../obs_link/client';
 import { PASSWORD_SECRET, PORT_KEY } from '../obs_link/session';
-import { ManualScheduler, memoryBridge, memoryLog, recordingClient, type MemoryOperations } from '../obs_link/testSupport';
+import {
+  ManualScheduler,
+  memoryBridge,
+  memoryLog,
+  recordingClient,
+  type MemoryOperations,
+  type RecordingClient,
+} from '../obs_link/testSupport';
 import type { Toast } from '../obs_link/types';
 import { ENCODER_SETTINGS_KEY } from '../encoding';
 import { ObsSetupController, type ObsSetupState } from './controller';
 import { createHostDataCache } from '../hostDataCache';
-import { absentObsClient, RTX_4070, SIX_CORES_NO_GPU, tick } from './testSupport';
+import { absentObsClient, RTX_4070, SIX_CORES_NO_GPU, SIXTEEN_CORES_NO_GPU, tick } from './testSupport';
 
 const PASSWORD = 'S3tup-Sandbox-Pass';
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -219,12 +226,139 @@ describe('platform change', () => {
   });
 });
 
+describe('encoders OBS Studio can stream with', () => {
+  const param = async (admin: ObsLink, parameterCategory: string, parameterName: string) =>
+    (await admin.call('GetProfileParameter', { parameterCategory, parameterName }))?.parameterValue;
+  const setParam = (
+    admin: ObsLink,
+    parameterCategory: string,
+    parameterName: string,
+    parameterValue: string,
+  ) => admin.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
+
+  it('a current encoder that cannot stream is warned about, never written, and fixed in one click that reaches the running OBS', async () => {
+    const h = await harness({ hardware: SIXTEEN_CORES_NO_GPU, store: { obsHelperPlatform: 'twitch' } });
+    const admin = await h.admin();
+    await setParam(admin, 'Output', 'Mode', 'Advanced');
+    await setParam(admin, 'AdvOut', 'Encoder', 'ffmpeg_svt_av1');
+    await h.start();
+    expect(h.s).toMatchObject({
+      obsVersion: '29.0.2',
+      streamEncoder: 'obs_svt_av1',
+      recommendedEncoderId: 'x264',
+    });
+    expect(h.s.encoderWarning).toBe('Twitch accepts H.264 only; AV1 cannot stream there.');
+    expect(h.s.encoderChoices.find((c) => c.value === 'obs_svt_av1')?.warning).toBe(h.s.encoderWarning);
+    // Only the current encoder may be a choice that cannot stream: AOM AV1 is not offered.
+    expect(h.s.encoderChoices.map((c) => c.value)).toEqual(['x264', 'obs_svt_av1']);
+    await h.tick(400);
+    expect(h.log.text()).not.toContain('[OBS Sync] Not writing'); // connecting writes nothing
+    // The first change writes, but never this encoder.
+    h.controller.setStreamBitrate('5000');
+    await h.tick(400);
+    expect(await param(admin, 'AdvOut', 'Encoder')).toBe('ffmpeg_svt_av1');
+    expect(h.log.text()).toContain(
+      '[OBS Sync] Not writing the encoder obs_svt_av1: Twitch accepts H.264 only',
+    );
+
+    const client = h.client as RecordingClient;
+    const from = client.calls.length;
+    h.controller.handleFixEncoder();
+    await h.tick(400);
+    expect(h.s).toMatchObject({ streamEncoder: 'x264', encoderWarning: null });
+    expect(await param(admin, 'AdvOut', 'Encoder')).toBe('obs_x264');
+    // The running OBS takes it by loading the profile again; the profile list ends as it was.
+    expect(client.calls.slice(from).map((c) => c.requestType)).toEqual(
+      expect.arrayContaining(['CreateProfile', 'SetCurrentProfile', 'RemoveProfile']),
+    );
+    expect(await admin.call('GetProfileList')).toEqual({
+      currentProfileName: 'Untitled',
+      profiles: ['Untitled'],
+    });
+    // The reload's own profile switches hold no write-back off.
+    expect(h.controller.session.syncCooldown).toBe(false);
+  });
+
+  it('while OBS streams, a change that needs a reload waits, says so, and is applied when the stream stops', async () => {
+    const h = await harness({ hardware: SIX_CORES_NO_GPU });
+    const admin = await h.admin();
+    await h.start();
+    await h.tick(400);
+    const client = h.client as RecordingClient;
+    await setParam(admin, 'Output', 'Mode', 'Simple');
+    const reloads = client.count('CreateProfile');
+    await admin.call('StartStream');
+    await expect.poll(async () => (await h.tick(50), h.s.isStreaming), { timeout: 5000 }).toBe(true);
+    h.controller.handleEncoderQualityChange('low');
+    await h.tick(400);
+    expect(await param(admin, 'Output', 'Mode')).toBe('Advanced');
+    expect(h.s.isApplyPending).toBe(true);
+    expect(client.count('CreateProfile')).toBe(reloads);
+    await admin.call('StopStream');
+    // The stop event comes over the socket in its own time.
+    await expect.poll(async () => (await h.tick(50), h.s.isApplyPending), { timeout: 5000 }).toBe(false);
+    expect(client.count('CreateProfile')).toBe(reloads + 1);
+    expect(await admin.call('GetProfileList')).toEqual({
+      currentProfileName: 'Untitled',
+      profiles: ['Untitled'],
+    });
+  });
+
+  it('a scaled output is shown beside the canvas, and one press makes OBS stream at the canvas size', async () => {
+    const h = await harness({ hardware: SIX_CORES_NO_GPU });
+    const admin = await h.admin();
+    await admin.call('SetVideoSettings', { baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720 });
+    await h.start();
+    expect(h.s.obsVideo).toEqual({ baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720 });
+    h.controller.handleMatchOutputToCanvas();
+    await h.tick(100);
+    expect(await admin.call('GetVideoSettings')).toMatchObject({ outputWidth: 1920, outputHeight: 1080 });
+    expect(h.s.obsVideo).toMatchObject({ outputWidth: 1920, outputHeight: 1080 });
+  });
+
+  it('an encoder Kestrum does not know is shown as itself and never replaced', async () => {
+    const h = await harness({ hardware: SIX_CORES_NO_GPU });
+    const admin = await h.admin();
+    await setParam(admin, 'Output', 'Mode', 'Advanced');
+    await setParam(admin, 'AdvOut', 'Encoder', 'ffmpeg_vaapi');
+    await h.start();
+    await h.tick(2400);
+    expect(h.s).toMatchObject({ streamEncoder: 'ffmpeg_vaapi', encoderWarning: null });
+    expect(await param(admin, 'AdvOut', 'Encoder')).toBe('ffmpeg_vaapi');
+  });
+});
+
 describe('hardware', () => {
+  // Twitch ingests H.264 alone; OBS Studio 29.0 streams nothing else over RTMP; no version seen: the newest line.
   it.each([
-    ['6 cores with x264 only', SIX_CORES_NO_GPU, 'x264', '720p60', 'medium'],
-    ['an RTX 4070', RTX_4070, 'ffmpeg_av1_nvenc', '1080p60', 'high'],
-  ])('auto-detect on %s', async (_name, hardware, encoder, quality, level) => {
-    const h = await harness({ obs: false, hardware, store: { obsHelperBitrate: '4500' } });
+    ['6 cores with x264 only', SIX_CORES_NO_GPU, 'twitch', '', 'x264', '720p60', 'medium'],
+    ['an RTX 4070 on Twitch', RTX_4070, 'twitch', '', 'jim_nvenc', '1080p60', 'high'],
+    ['an RTX 4070 on YouTube', RTX_4070, 'youtube', '', 'ffmpeg_av1_nvenc', '1080p60', 'high'],
+    ['16 threads without a GPU on Twitch', SIXTEEN_CORES_NO_GPU, 'twitch', '', 'x264', '1080p60', 'medium'],
+    [
+      '16 threads without a GPU on YouTube, OBS 29.0.2 seen last',
+      SIXTEEN_CORES_NO_GPU,
+      'youtube',
+      '29.0.2',
+      'x264',
+      '1080p60',
+      'medium',
+    ],
+    [
+      '16 threads without a GPU on YouTube, OBS 30.2 seen last',
+      SIXTEEN_CORES_NO_GPU,
+      'youtube',
+      '30.2.3',
+      'obs_svt_av1',
+      '1080p60',
+      'high',
+    ],
+  ])('auto-detect on %s', async (_name, hardware, platform, obsVersion, encoder, quality, level) => {
+    const h = await harness({
+      obs: false,
+      hardware,
+      store: { obsHelperBitrate: '4500', obsHelperPlatform: platform, obsHelperLastObsVersion: obsVersion },
+    });
     h.controller.handleAutoDetect();
     expect(h.s.streamQuality).toBe('1080p60'); // nothing without an inventory
     await h.start();
@@ -265,6 +399,8 @@ describe('hardware', () => {
     await h.tick(500);
     expect(h.s.streamEncoder).toBe('x264');
     expect(h.toasts.map((t) => t.title)).toEqual(['OBS Connection Lost']);
+    // The fallback is no change of the user's waiting for OBS Studio.
+    expect(h.s.pendingEditCount).toBe(0);
   });
 });
 
@@ -309,7 +445,9 @@ describe('a quiet OBS Studio', () => {
     const reads = (h.client as ReturnType<typeof recordingClient>).count('GetVideoSettings');
     await h.tick(10000);
     expect((h.client as ReturnType<typeof recordingClient>).count('GetVideoSettings') - reads).toBe(5);
-    expect({ stored, draws, hostCalls: h.bridge.hostCalls.length - hostCalls }).toEqual({ stored: [], draws: 0, hostCalls: 0 });
+    // In advanced output mode (where a write-back leaves the profile) a refresh reads the encoder file; it writes nothing.
+    const told = h.bridge.hostCalls.slice(hostCalls).filter((c) => c.op !== 'readStreamEncoder');
+    expect({ stored, draws, hostCalls: told.length }).toEqual({ stored: [], draws: 0, hostCalls: 0 });
   });
 });
 
@@ -333,7 +471,7 @@ describe('audio devices', () => {
   const micDevice = async (h: Harness) =>
     ((await (await h.admin()).call('GetInputSettings', { inputName: h.s.micInputName! }))?.inputSettings as Record<string, unknown>).device_id;
 
-  it('a choice made while disconnected is sent after the next connect when OBS Studio lists the device; otherwise dropped', async () => {
+  it('a choice made while disconnected waits for the connect and the user\'s word; a device OBS Studio no longer offers is dropped with a note', async () => {
     const h = await harness();
     await h.start();
     expect(h.s.micDevices.map((d) => d.value)).toContain(MIC);
@@ -342,7 +480,10 @@ describe('audio devices', () => {
     await h.tick(200);
     h.controller.setSelectedMic(MIC);
     expect(h.toasts.at(-1)).toMatchObject({ title: 'Not connected to OBS', description: 'Microphone changes will sync when connected.' });
+    expect(h.s.pendingEditCount).toBe(1);
     expect(await h.controller.handleConnect()).toBe(true);
+    expect(h.s).toMatchObject({ selectedMic: before, pendingEditsPrompt: ['Microphone'] });
+    h.controller.applyPendingEdits();
     await h.tick(2500);
     expect(h.s.selectedMic).toBe(MIC);
     expect(await micDevice(h)).toBe(MIC);
@@ -351,10 +492,11 @@ describe('audio devices', () => {
     await h.tick(200);
     h.controller.setSelectedMic('no-such-device');
     expect(await h.controller.handleConnect()).toBe(true);
+    h.controller.applyPendingEdits();
     await h.tick(2500);
     expect(h.s.selectedMic).toBe(MIC);
     expect(await micDevice(h)).toBe(MIC);
-    expect(before).not.toBe('no-such-device');
+    expect(h.toasts.at(-1)).toMatchObject({ kind: 'info', title: 'Microphone change dropped', description: 'OBS Studio no longer offers that device.' });
   });
 
   it('applying a preset sends its devices, but never "disabled"', async () => {
@@ -401,7 +543,7 @@ describe('presets', () => {
     ]);
     expect(h.s.presets[0]).toMatchObject({ id: '1700000000500', name: 'Late night' });
     expect(JSON.parse(h.bridge.store.get('obsHelperPresets')!)).toEqual(h.s.presets);
-    expect(h.toasts).toEqual([]);
+    expect(h.toasts).toEqual([{ kind: 'success', title: 'Saved preset "Late night"', description: 'Twitch, 1080p60 horizontal, Software (x264) - CPU, 6000 Kbps' }]);
   });
 
   it('applying a built-in preset switches custom settings off and leaves the stored ones; a custom preset without a keyframe gets "2"', async () => {
@@ -415,6 +557,11 @@ describe('presets', () => {
     expect(h.s).toMatchObject({ streamPlatform: 'youtube', streamQuality: '1440p30', streamBitrate: '9000', encoderQuality: 'medium', obsServiceName: 'YouTube - RTMPS' });
     expect(h.s.encoderSettings).toEqual({ isCustomAdvanced: true, customRateControl: 'VBR', customKeyframe: '2', customPreset: 'fast', customProfile: 'high', customEncoderExtras: {} });
     expect(JSON.parse(h.bridge.store.get(ENCODER_SETTINGS_KEY)!)).toMatchObject({ customKeyframe: '2' });
+    expect(h.toasts.map((t) => [t.kind, t.title])).toEqual([
+      ['success', `Applied "${h.s.defaultPresets.find((p) => p.id === 'default-vertical')!.name}"`],
+      ['success', `Applied "${custom.name}"`],
+    ]);
+    expect(h.toasts[1].description).toBe('YouTube, 1440p30 vertical, Software (x264) - CPU, 9000 Kbps');
   });
 
   it('pins at most three; deleting a preset drops its pin so the place is free again; built-ins cannot be deleted', async () => {
@@ -498,6 +645,29 @@ describe('connect dialog flows', () => {
     expect(connects).toBe(5);
     expect(controller.getSnapshot()).toMatchObject({ isConnected: true, showConnectModal: false, port: String(port), password: PASSWORD, error: '' });
     expect(h.bridge.store.get(PORT_KEY)).toBe(String(port));
+  });
+
+  it('with OBS Studio running, touches none of its files and connects with the stored password; another password is named as the cause', async () => {
+    const running = { findRunningObs: () => ({ running: true, pids: [777], webSocketOpen: true }) };
+    const h = await harness({ ops: running });
+    await h.start();
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    await h.controller.handleLaunchObs();
+    expect(h.bridge.hostCalls.map((c) => c.op)).not.toContain('configureObsWebSocket');
+    expect(h.bridge.hostCalls.map((c) => c.op)).not.toContain('launchObs');
+    expect(h.s).toMatchObject({ isConnected: true, isLaunchingObs: false, error: '' });
+
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    h.controller.setPassword('not-the-password');
+    h.controller.setShowConnectModal(true);
+    const second = h.controller.handleLaunchObs();
+    // A press while the first runs is ignored.
+    await h.controller.handleLaunchObs();
+    await second;
+    expect(h.bridge.hostCalls.filter((c) => c.op === 'findRunningObs')).toHaveLength(2);
+    expect(h.s).toMatchObject({ isConnected: false, showConnectModal: true, error: 'OBS is already running with another WebSocket password: enter it, or quit OBS and press Launch again' });
   });
 
   it('after 30 failed silent attempts the dialog stays open with no error', async () => {
@@ -599,5 +769,113 @@ describe('store protocol', () => {
     expect(h.controller.getSnapshot()).not.toBe(before);
     expect(calls).toBe(1);
     off();
+  });
+});
+
+describe('nothing changes in OBS Studio without the user', () => {
+  const videoOf = async (h: Harness) => (await h.admin()).call('GetVideoSettings');
+
+  it('connecting writes nothing; a 1400×900 canvas shows as itself and stays until the user picks a quality', async () => {
+    // A stored level whose profile differs from OBS Studio's encoder settings: a write-back on connect would send it.
+    const h = await harness({ store: { obsHelperQuality: '1080p60', obsHelperBitrate: '6000', obsHelperEncoderQuality: 'ultrahigh' } });
+    const admin = await h.admin();
+    await admin.call('SetVideoSettings', { baseWidth: 1400, baseHeight: 900, outputWidth: 1120, outputHeight: 720, fpsNumerator: 30, fpsDenominator: 1 });
+    await h.start();
+    await h.tick(3000);
+    expect(h.s).toMatchObject({ isConnected: true, customVideo: '1400×900 @ 30' });
+    expect((h.client as ReturnType<typeof recordingClient>).calls.filter((c) => c.requestType.startsWith('Set'))).toEqual([]);
+
+    h.controller.setStreamBitrate('4500');
+    await h.tick(1000);
+    expect(await videoOf(h)).toMatchObject({ baseWidth: 1400, baseHeight: 900, outputWidth: 1120, outputHeight: 720 });
+    h.controller.handleQualityChange('720p30');
+    await h.tick(1000);
+    expect(h.s.customVideo).toBeNull();
+    expect(await videoOf(h)).toMatchObject({ baseWidth: 1280, baseHeight: 720, outputWidth: 1280, outputHeight: 720 });
+  });
+
+  it.each([
+    ['1920×1080 at 29.97', 1920, 1080, 30000, 1001, null],
+    ['1080×1920 at 60', 1080, 1920, 60, 1, null],
+    ['1600×900 at 60', 1600, 900, 60, 1, '1600×900 @ 60'],
+    ['1920×1080 at 24', 1920, 1080, 24, 1, '1920×1080 @ 24'],
+    ['1920×1080 at 23.976', 1920, 1080, 24000, 1001, '1920×1080 @ 23.98'],
+  ])('a canvas of %s reads as %j', async (_, baseWidth, baseHeight, fpsNumerator, fpsDenominator, label) => {
+    const { customCanvasLabel } = await import('../obs_link/canvas');
+    expect(customCanvasLabel({ baseWidth, baseHeight, fpsNumerator, fpsDenominator })).toBe(label);
+  });
+
+  it('a profile switch shows that profile\'s key state and copies nothing of the old profile into it', async () => {
+    const h = await harness();
+    await h.start();
+    h.controller.setStreamKeyDraft('live_old_profile_WxYz');
+    await h.controller.saveStreamKey();
+    expect(h.s).toMatchObject({ streamKey: 'live_old_profile_WxYz', keyEditMode: false, streamKeyDraft: null });
+    const admin = await h.admin();
+    await admin.call('CreateProfile', { profileName: 'Second' });
+    await h.tick(3000);
+    expect(h.s.streamKey).toBe('');
+    h.controller.handlePlatformChange('twitch');
+    await h.tick(1000);
+    expect(((await serviceOf(h)).streamServiceSettings as { key?: string }).key ?? '').toBe('');
+    expect(h.log.text()).not.toContain('live_old_profile');
+  });
+
+  it('the key is written once, on save; a refused save keeps the draft and says why', async () => {
+    const h = await harness();
+    await h.start();
+    const sent = () => (h.client as ReturnType<typeof recordingClient>).count('SetStreamServiceSettings');
+    for (const part of ['l', 'li', 'liv', 'live_1234']) h.controller.setStreamKeyDraft(part);
+    await h.controller.handleStreamKeyBlur();
+    expect(sent()).toBe(0);
+    await h.controller.saveStreamKey();
+    expect(sent()).toBe(1);
+    expect((await serviceOf(h)).streamServiceSettings).toMatchObject({ key: 'live_1234' });
+
+    h.controller.setKeyEditMode(true);
+    h.controller.setStreamKeyDraft('live_5678');
+    h.controller.handleDisconnect();
+    await h.controller.handleStreamKeyBlur();
+    expect(h.s).toMatchObject({ streamKey: 'live_1234', streamKeyDraft: 'live_5678', keyEditMode: true, isSavingKey: false });
+    expect(h.toasts.at(-1)).toMatchObject({ kind: 'error', title: 'Stream key not saved' });
+    expect(JSON.stringify(h.toasts)).not.toContain('live_');
+  });
+
+  it('edits made while disconnected: counted, dropped back to what was there, or kept through the connect when the user says so', async () => {
+    const h = await harness();
+    await h.start();
+    const before = { quality: h.s.streamQuality, bitrate: h.s.streamBitrate };
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    h.controller.handleQualityChange('720p60');
+    h.controller.setStreamBitrate('3500');
+    h.controller.handleOrientationChange('vertical');
+    expect(h.s.pendingEditCount).toBe(3);
+    h.controller.dropPendingEdits();
+    expect(h.s).toMatchObject({ pendingEditCount: 0, streamQuality: before.quality, streamBitrate: before.bitrate, streamOrientation: 'horizontal' });
+
+    h.controller.setStreamBitrate('3500');
+    expect(await h.controller.handleConnect()).toBe(true);
+    expect(h.s).toMatchObject({ streamBitrate: before.bitrate, pendingEditsPrompt: ['Bitrate'] });
+    h.controller.keepObsValues();
+    await h.tick(1000);
+    expect(h.s).toMatchObject({ streamBitrate: before.bitrate, pendingEditsPrompt: null });
+
+    // A change OBS Studio already holds asks nothing.
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    h.controller.setStreamBitrate('5200');
+    expect(h.s.pendingEditCount).toBe(1);
+    await (await h.admin()).call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '5200' });
+    await h.controller.handleConnect();
+    expect(h.s).toMatchObject({ streamBitrate: '5200', pendingEditsPrompt: null });
+
+    h.controller.handleDisconnect();
+    await h.tick(200);
+    h.controller.setStreamBitrate('3500');
+    await h.controller.handleConnect();
+    h.controller.applyPendingEdits();
+    await h.tick(1000);
+    expect(await (await h.admin()).call('GetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate' })).toMatchObject({ parameterValue: '3500' });
   });
 });

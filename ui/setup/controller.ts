@@ -19,10 +19,14 @@ import {
   getRecommendedEncoderId,
   getRuntimePlatform,
   getSupportedEncoderIds,
+  isEncoderId,
+  whyEncoderCannotStream,
+  type StreamTarget,
   getSupportedEncoderOptions,
   isStandardBitrate,
   loadCustomBitrates,
   PLATFORM_CONSTRAINTS,
+  QUALITY_LEVELS,
   type EncoderChoice,
   type EncoderId,
   type EncoderSelectOption,
@@ -64,6 +68,7 @@ import {
   togglePin,
   type StreamPreset,
 } from './presets';
+import { PendingEditTracker, type EditableValues } from './pendingEdits';
 
 // ---- Stored keys and fixed values ----
 
@@ -82,6 +87,12 @@ export const DEFAULT_BITRATE = '6000';
 export const LAUNCH_CONNECT_ATTEMPTS = 30;
 export const LAUNCH_RETRY_MS = 1000;
 export const INSTALL_FAILED = 'Installation failed';
+export const RUNNING_WITH_OTHER_PASSWORD =
+  'OBS is already running with another WebSocket password: enter it, or quit OBS and press Launch again';
+/** obs-websocket's close code for a refused password. */
+const AUTHENTICATION_FAILED = 4009;
+export const runningWithoutServer = (port: string) =>
+  `OBS is already running, but its WebSocket server does not answer on port ${port}: switch it on in OBS (Tools → WebSocket Server Settings), or quit OBS and press Launch again`;
 
 /** The stream service written for each platform. */
 export const PLATFORM_SERVICES: Readonly<Record<PlatformKey, { service: string; server: string }>> = {
@@ -111,6 +122,14 @@ export interface ObsSetupState extends ConnectionState {
   encoderSettings: Readonly<EncoderSettingsState>;
 
   // Session state (not stored).
+  /** OBS Studio's canvas as "1400×900 @ 30" while it matches no quality key and the user has not picked one. */
+  customVideo: string | null;
+  /** What the key field holds while the user types; written to OBS Studio only on save. Never stored or logged. */
+  streamKeyDraft: string | null;
+  /** How many changes made while disconnected wait for the next connect. */
+  pendingEditCount: number;
+  /** After a connect: the changes made while disconnected, waiting for the user to apply them or keep OBS Studio's values. */
+  pendingEditsPrompt: readonly string[] | null;
   micDevices: readonly DeviceOption[];
   desktopDevices: readonly DeviceOption[];
   micInputName: string | null;
@@ -143,6 +162,10 @@ export interface ObsSetupState extends ConnectionState {
   recommendedEncoderId: EncoderId;
   /** The encoder selector's list, the recommended encoder first. */
   encoderChoices: readonly EncoderChoice[];
+  /** Why OBS Studio cannot stream to the platform with the current encoder; null when it can. */
+  encoderWarning: string | null;
+  /** OBS Studio's canvas and scaled output size, from the last snapshot; null before one. */
+  obsVideo: { baseWidth: number; baseHeight: number; outputWidth: number; outputHeight: number } | null;
   defaultPresets: readonly StreamPreset[];
 }
 
@@ -196,6 +219,42 @@ function catalogueSettings(encoderId: string): Partial<EncoderSettingsState> {
   };
 }
 
+/** The values an edit made while disconnected can change. */
+function editableValues(
+  s: Pick<
+    ObsSetupState,
+    'streamOrientation' | 'streamQuality' | 'customVideo' | 'streamEncoder' | 'encoderQuality' | 'streamBitrate' | 'streamPlatform' | 'selectedMic' | 'selectedDesktop' | 'encoderSettings'
+  >,
+): EditableValues {
+  const e = s.encoderSettings;
+  return {
+    streamOrientation: s.streamOrientation,
+    streamQuality: s.streamQuality,
+    customVideo: s.customVideo,
+    streamEncoder: s.streamEncoder,
+    encoderQuality: s.encoderQuality,
+    streamBitrate: s.streamBitrate,
+    streamPlatform: s.streamPlatform,
+    selectedMic: s.selectedMic,
+    selectedDesktop: s.selectedDesktop,
+    isCustomAdvanced: e.isCustomAdvanced,
+    customRateControl: e.customRateControl,
+    customKeyframe: e.customKeyframe,
+    customPreset: e.customPreset,
+    customProfile: e.customProfile,
+    customEncoderExtras: e.customEncoderExtras,
+  };
+}
+
+/** What a preset sets, for the toasts that confirm it. */
+function presetSummary(p: StreamPreset): string {
+  const platform = p.streamPlatform === 'youtube' ? 'YouTube' : p.streamPlatform === 'twitch' ? 'Twitch' : null;
+  const encoder = getEncoderDefinition(p.streamEncoder)?.label ?? p.streamEncoder;
+  return [platform, `${p.streamQuality} ${p.streamOrientation === 'vertical' ? 'vertical' : 'horizontal'}`, encoder, `${p.streamBitrate} Kbps`]
+    .filter(Boolean)
+    .join(', ');
+}
+
 type Listener = () => void;
 
 export class ObsSetupController {
@@ -221,10 +280,10 @@ export class ObsSetupController {
   /** Bumped at every change of the sign-in session; a cloud reply for an older one is ignored. */
   private sessionGeneration = 0;
   private sessionEvents = 0;
-  /** Device choices made while disconnected, sent after the next connect. */
-  private pendingDevices: { mic?: string; desktop?: string } = {};
-  private keyWrites = 0;
-  private keyWritesRunning = 0;
+  /** Edits made while disconnected, measured against the values at the last loss of the connection. */
+  private pendingEdits!: PendingEditTracker;
+  /** The user has saved a key by pressing Save Key or Enter; from then on leaving the field saves too. */
+  private hasSavedKey = false;
 
   constructor(options: ObsSetupControllerOptions) {
     this.bridge = options.bridge;
@@ -257,6 +316,10 @@ export class ObsSetupController {
       presets,
       pinnedPresets: prunePins(loadPinnedPresets(store, this.log), presets),
       encoderSettings: this.encoderSettings.getSnapshot(),
+      customVideo: null,
+      streamKeyDraft: null,
+      pendingEditCount: 0,
+      pendingEditsPrompt: null,
       micDevices: [],
       desktopDevices: [],
       micInputName: null,
@@ -283,6 +346,8 @@ export class ObsSetupController {
       supportedEncoderOptions: [],
       recommendedEncoderId: 'x264',
       encoderChoices: [],
+      encoderWarning: null,
+      obsVideo: null,
       defaultPresets: [],
     } satisfies Omit<ObsSetupState, keyof ConnectionState>;
 
@@ -295,8 +360,11 @@ export class ObsSetupController {
       error: '',
       isStreaming: false,
       showConnectModal: false,
+      obsVersion: '',
+      isApplyPending: false,
     };
     // The session reads the working state as it is made.
+    this.pendingEdits = new PendingEditTracker(editableValues({ ...base, ...connection }));
     this.state = this.derive(null, { ...base, ...connection });
     this.session = new ObsSession({
       client: this.client,
@@ -304,14 +372,19 @@ export class ObsSetupController {
       scheduler: this.scheduler,
       log: this.log,
       toast: (t) => this.toast(t),
-      applySnapshot: (s) => this.applySnapshot(s),
+      applySnapshot: (s, whole) => this.applySnapshot(s, whole),
+      onSwitch: () => this.set({ streamKeyDraft: null, keyEditMode: false }),
       getWorkingState: () => this.getWorkingState(),
       onStateChange: (s) => this.connectionChanged(s),
       clearServiceName: () => this.set({ obsServiceName: '' }),
+      runtimePlatform: this.runtimePlatform,
       password: '',
     });
-    this.state = { ...this.state, ...this.session.state };
-    this.unsubscribers.push(this.encoderSettings.subscribe(() => this.set({ encoderSettings: this.encoderSettings.getSnapshot() })));
+    // The lists fit the OBS Studio version seen last, which the session restores.
+    this.state = this.derive(null, { ...this.state, ...this.session.state });
+    this.unsubscribers.push(
+      this.encoderSettings.subscribe(() => this.set({ encoderSettings: this.encoderSettings.getSnapshot() })),
+    );
   }
 
   // ---- Store protocol (useSyncExternalStore) ----
@@ -398,23 +471,54 @@ export class ObsSetupController {
       !prev ||
       prev.hardwareInfo !== next.hardwareInfo ||
       prev.isConnected !== next.isConnected ||
-      prev.streamEncoder !== next.streamEncoder
+      prev.streamEncoder !== next.streamEncoder ||
+      prev.streamPlatform !== next.streamPlatform ||
+      prev.obsVersion !== next.obsVersion
     ) {
       const current = next.isConnected ? next.streamEncoder : null;
-      const ids = getSupportedEncoderIds(next.hardwareInfo, current, this.runtimePlatform);
+      // The lists fit the OBS Studio seen last and the chosen platform: what cannot stream is not offered.
+      const target = this.streamTarget(next);
+      const ids = getSupportedEncoderIds(next.hardwareInfo, current, this.runtimePlatform, target);
       if (!prev || !sameList(ids, prev.supportedEncoderIds)) {
         next.supportedEncoderIds = ids;
-        next.supportedEncoderOptions = getSupportedEncoderOptions(next.hardwareInfo, current, this.runtimePlatform);
+        next.supportedEncoderOptions = getSupportedEncoderOptions(
+          next.hardwareInfo,
+          current,
+          this.runtimePlatform,
+          target,
+        );
         next.defaultPresets = getCompatibleDefaultPresets(ids);
       }
-      next.recommendedEncoderId = getRecommendedEncoderId(next.hardwareInfo, current, this.runtimePlatform);
-      const choices = getEncoderChoiceList(next.hardwareInfo, current, this.runtimePlatform);
-      const same = prev && choices.length === prev.encoderChoices.length && choices.every((c, i) => c.value === prev.encoderChoices[i].value && c.recommended === prev.encoderChoices[i].recommended);
+      next.recommendedEncoderId = getRecommendedEncoderId(
+        next.hardwareInfo,
+        current,
+        this.runtimePlatform,
+        target,
+      );
+      const choices = getEncoderChoiceList(next.hardwareInfo, current, this.runtimePlatform, target);
+      const same =
+        prev &&
+        choices.length === prev.encoderChoices.length &&
+        choices.every(
+          (c, i) =>
+            c.value === prev.encoderChoices[i].value &&
+            c.recommended === prev.encoderChoices[i].recommended &&
+            c.warning === prev.encoderChoices[i].warning,
+        );
       next.encoderChoices = same ? prev.encoderChoices : choices;
+      next.encoderWarning = whyEncoderCannotStream(next.streamEncoder, {
+        ...target,
+        os: this.runtimePlatform,
+      });
     }
     // A pin whose preset is gone would count toward the limit forever.
     if (prev && prev.presets !== next.presets) next.pinnedPresets = prunePins(next.pinnedPresets, next.presets);
+    next.pendingEditCount = next.isConnected || !this.pendingEdits ? 0 : this.pendingEdits.count(editableValues(next));
     return next;
+  }
+
+  private streamTarget(s: Pick<ObsSetupState, 'obsVersion' | 'streamPlatform'>): StreamTarget {
+    return { obsVersion: s.obsVersion || null, platform: s.streamPlatform };
   }
 
   private afterChange(prev: ObsSetupState, next: ObsSetupState): void {
@@ -463,9 +567,17 @@ export class ObsSetupController {
       const s = this.state;
       if (this.destroyed || !s.hasHardwareInfo || this.session.isSyncingFromObs) return;
       if (s.supportedEncoderIds.includes(s.streamEncoder as EncoderId)) return;
+      // An encoder Kestrum does not know is OBS Studio's own choice: shown as it is, never replaced.
+      if (s.streamEncoder !== '' && !isEncoderId(s.streamEncoder)) return;
       const id = s.supportedEncoderIds[0] ?? 'x264';
+      const before = editableValues(s);
       this.encoderSettings.setFields(catalogueSettings(id));
       this.set({ streamEncoder: id });
+      // The fallback is the controller's own doing, not an edit waiting for OBS Studio.
+      if (!this.state.isConnected) {
+        this.pendingEdits.follow(before, editableValues(this.state));
+        this.set({ pendingEditCount: this.pendingEdits.count(editableValues(this.state)) });
+      }
     });
   }
 
@@ -476,6 +588,7 @@ export class ObsSetupController {
     return {
       orientation: s.streamOrientation,
       quality: s.streamQuality,
+      customVideo: s.customVideo,
       encoder: s.streamEncoder,
       bitrate: s.streamBitrate,
       serviceName: s.obsServiceName,
@@ -499,19 +612,28 @@ export class ObsSetupController {
 
   private connectionChanged(c: Readonly<ConnectionState>): void {
     const wasConnected = this.state.isConnected;
+    if (wasConnected && !c.isConnected) {
+      // From here on, what the user changes waits for the next connect.
+      this.pendingEdits.restart(editableValues(this.state));
+      this.set({ ...c, pendingEditsPrompt: null });
+      return;
+    }
     this.set({ ...c });
-    if (!wasConnected && c.isConnected) this.sendPendingDevices();
+    if (!wasConnected && c.isConnected) this.offerHeldEdits();
   }
 
   // ---- Snapshots from OBS Studio ----
 
   /** Takes a snapshot over; used on connect and by every refresh. */
-  applySnapshot(snap: ObsSettingsSnapshot): void {
+  applySnapshot(snap: ObsSettingsSnapshot, whole = false): void {
+    // The connect's snapshot replaces what the user changed meanwhile; those edits wait for the user's word.
+    if (whole && !this.state.isConnected) this.pendingEdits.hold(editableValues(this.state));
     // A refresh that brings nothing new keeps the lists it already holds, so nothing is drawn again.
     const kept = <T>(held: T, read: T): T => (isDeepStrictEqual(held, read) ? held : read);
     const patch: Partial<ObsSetupState> = {
       streamOrientation: snap.orientation,
       streamQuality: snap.quality,
+      customVideo: snap.customVideo,
       streamEncoder: snap.encoder,
       streamBitrate: snap.bitrate,
       obsServiceName: snap.serviceName,
@@ -522,7 +644,11 @@ export class ObsSetupController {
       micInputName: snap.micInputName,
       desktopInputName: snap.desktopInputName,
     };
-    if (snap.streamKey !== '') patch.streamKey = snap.streamKey;
+    const v = this.state.obsVideo;
+    if (!v || v.baseWidth !== snap.baseWidth || v.baseHeight !== snap.baseHeight || v.outputWidth !== snap.outputWidth || v.outputHeight !== snap.outputHeight)
+      patch.obsVideo = { baseWidth: snap.baseWidth, baseHeight: snap.baseHeight, outputWidth: snap.outputWidth, outputHeight: snap.outputHeight };
+    // A whole snapshot says what this profile holds, also that it has no key; a failed service read (no type) says nothing.
+    if (snap.streamKey !== '' || (whole && snap.serviceType !== '')) patch.streamKey = snap.streamKey;
     if (snap.platform !== 'other') patch.streamPlatform = snap.platform;
     const custom: Partial<EncoderSettingsState> = {};
     if (snap.profile) custom.customProfile = snap.profile;
@@ -566,11 +692,14 @@ export class ObsSetupController {
 
   // ---- Video, encoder and bitrate ----
 
-  handleOrientationChange = (orientation: Orientation): void => this.set({ streamOrientation: orientation });
+  // Picking an orientation or a quality is what ends a custom canvas: the pick is then written.
+  handleOrientationChange = (orientation: Orientation): void => {
+    if (orientation !== this.state.streamOrientation) this.set({ streamOrientation: orientation, customVideo: null });
+  };
 
   handleQualityChange = (quality: string): void => {
     const s = this.state;
-    const patch: Partial<ObsSetupState> = { streamQuality: quality };
+    const patch: Partial<ObsSetupState> = { streamQuality: quality, customVideo: null };
     if (!isStandardBitrate(s.streamPlatform, quality, s.streamBitrate) && !s.savedCustomBitrates.includes(s.streamBitrate))
       patch.streamBitrate = getBitrateOptions(s.streamPlatform, quality)[0]?.value ?? DEFAULT_BITRATE;
     this.set(patch);
@@ -598,6 +727,23 @@ export class ObsSetupController {
       });
     }
     this.set({ encoderQuality: level });
+  };
+
+  /** Makes OBS Studio stream at its canvas size instead of scaling the output down; the next refresh shows it. */
+  handleMatchOutputToCanvas = (): void => {
+    const v = this.state.obsVideo;
+    if (!v || !this.state.isConnected) return;
+    void this.track(
+      this.client
+        .call('SetVideoSettings', { outputWidth: v.baseWidth, outputHeight: v.baseHeight })
+        .then(() => this.session.syncFromObs())
+        .catch((err) => this.log.error('[writeObsSettings] SetVideoSettings failed:', errorMessage(err))),
+    );
+  };
+
+  /** The warning's one-click fix: the recommended encoder, which this OBS Studio can stream to the platform with. */
+  handleFixEncoder = (): void => {
+    if (this.state.encoderWarning) this.handleEncoderChange(this.state.recommendedEncoderId);
   };
 
   setStreamBitrate = (bitrate: string): void => this.set({ streamBitrate: bitrate });
@@ -644,23 +790,48 @@ export class ObsSetupController {
     };
   }
 
-  /** The key field sends every change; only the latest write's answer may set the shown key. */
+  /** Typing in the key field changes only the draft; nothing goes to OBS Studio until the key is saved. */
+  setStreamKeyDraft = (draft: string): void => this.set({ streamKeyDraft: draft });
+
+  /** "Save Key" or Enter: writes the draft once. */
+  saveStreamKey = (): Promise<void> => {
+    const draft = this.state.streamKeyDraft;
+    if (draft === null || draft === '' || this.state.isSavingKey) return Promise.resolve();
+    this.hasSavedKey = true;
+    return this.handleStreamKeyUpdate(draft);
+  };
+
+  /** Leaving the field saves a changed draft only once the user has saved a key before, so a half-typed first key is never sent. */
+  handleStreamKeyBlur = (): Promise<void> => {
+    const draft = this.state.streamKeyDraft;
+    if (!this.hasSavedKey || draft === null || draft === this.state.streamKey) return Promise.resolve();
+    return this.saveStreamKey();
+  };
+
+  /**
+   * Writes a key with the platform's service. The configured view comes back only once OBS Studio
+   * has accepted it; a refused key stays in the field and a toast says why.
+   */
   handleStreamKeyUpdate = async (key: string): Promise<void> => {
-    const write = ++this.keyWrites;
-    this.keyWritesRunning++;
+    if (this.state.isSavingKey) return;
     this.set({ isSavingKey: true });
     try {
+      if (!this.state.isConnected) throw new Error('OBS Studio is not connected. Connect, then save the key again.');
       await this.track(this.client.call('SetStreamServiceSettings', this.serviceSettings(this.state.streamPlatform, key)));
-      if (write === this.keyWrites) this.set({ streamKey: key });
+      // A draft typed meanwhile is newer than this key and stays.
+      const typedMeanwhile = this.state.streamKeyDraft !== null && this.state.streamKeyDraft !== key;
+      this.set(typedMeanwhile ? { streamKey: key } : { streamKey: key, streamKeyDraft: null, keyEditMode: false });
     } catch (err) {
       this.log.error('Failed to update stream key', errorMessage(err));
+      this.toast({ kind: 'error', title: 'Stream key not saved', description: errorMessage(err), durationMs: 5000 });
     } finally {
-      this.keyWritesRunning--;
-      if (this.keyWritesRunning === 0) this.set({ isSavingKey: false });
+      this.set({ isSavingKey: false });
     }
   };
 
-  setKeyEditMode = (keyEditMode: boolean): void => this.set({ keyEditMode });
+  /** "Change" starts a draft from the current key; leaving edit mode drops the draft. */
+  setKeyEditMode = (keyEditMode: boolean): void =>
+    this.set({ keyEditMode, streamKeyDraft: keyEditMode ? this.state.streamKey : null });
   setStreamKeyVisible = (streamKeyVisible: boolean): void => this.set({ streamKeyVisible });
 
   /** "Optimize": the recommended encoder with a resolution and level for the processor count. */
@@ -669,11 +840,23 @@ export class ObsSetupController {
     const inv = s.hardwareInfo;
     if (!inv) return;
     const cores = Number(inv.cpu?.cores) || 0;
-    let encoder: string = getRecommendedEncoderId(inv, s.streamEncoder, this.runtimePlatform);
-    if (!s.supportedEncoderIds.includes(encoder as EncoderId)) encoder = s.supportedEncoderIds.find((id) => id !== 'x264') ?? 'x264';
+    let encoder: string = getRecommendedEncoderId(
+      inv,
+      s.streamEncoder,
+      this.runtimePlatform,
+      this.streamTarget(s),
+    );
+    if (!s.supportedEncoderIds.includes(encoder as EncoderId))
+      encoder = s.supportedEncoderIds.find((id) => id !== 'x264') ?? 'x264';
     const x264 = encoder === 'x264';
     const quality = x264 ? (cores < 6 ? '720p30' : cores < 8 ? '720p60' : '1080p60') : '1080p60';
-    this.set({ streamEncoder: encoder, streamQuality: quality, encoderQuality: x264 ? 'medium' : 'high' });
+    const level = x264 ? 'medium' : 'high';
+    this.set({ streamEncoder: encoder, streamQuality: quality, customVideo: null, encoderQuality: level });
+    this.toast({
+      kind: 'success',
+      title: 'Optimized for this PC',
+      description: `${getEncoderDefinition(encoder)?.label ?? encoder}, ${quality}, ${QUALITY_LEVELS.find((l) => l.value === level)?.label ?? level}`,
+    });
   };
 
   // ---- Audio devices ----
@@ -683,27 +866,66 @@ export class ObsSetupController {
 
   private chooseDevice(kind: 'mic' | 'desktop', deviceId: string): void {
     this.set(kind === 'mic' ? { selectedMic: deviceId } : { selectedDesktop: deviceId });
-    if (this.state.isConnected) delete this.pendingDevices[kind];
-    // The toast says the choice will be sent on connecting: keep that promise.
-    else this.pendingDevices[kind] = deviceId;
     const input = kind === 'mic' ? this.state.micInputName : this.state.desktopInputName;
     void this.track(this.session.chooseAudioDevice(kind, input, deviceId));
   }
 
-  /** After a connect: a choice made while disconnected wins over OBS Studio's, where OBS Studio offers that device. */
-  private sendPendingDevices(): void {
-    const pending = this.pendingDevices;
-    this.pendingDevices = {};
-    for (const kind of ['mic', 'desktop'] as const) {
-      const deviceId = pending[kind];
-      if (deviceId === undefined) continue;
-      const s = this.state;
-      const input = kind === 'mic' ? s.micInputName : s.desktopInputName;
-      const devices = kind === 'mic' ? s.micDevices : s.desktopDevices;
-      if (!input || !devices.some((d) => d.value === deviceId)) continue;
-      this.set(kind === 'mic' ? { selectedMic: deviceId } : { selectedDesktop: deviceId });
-      void this.track(setAudioDevice(this.client, input, deviceId).catch((err) => this.log.error('[OBS Sync] Audio device change failed:', errorMessage(err))));
+  // ---- Edits made while disconnected ----
+
+  /** Once connected: ask once whether the held edits go to OBS Studio. */
+  private offerHeldEdits(): void {
+    const labels = this.pendingEdits.offer(editableValues(this.state));
+    if (labels) this.set({ pendingEditsPrompt: labels });
+  }
+
+  /** The bar's "Drop": the values from before the edits come back, and nothing waits any more. */
+  dropPendingEdits = (): void => {
+    if (this.state.isConnected) return;
+    this.setEditable(this.pendingEdits.before);
+  };
+
+  /** The prompt's "Keep OBS's values". */
+  keepObsValues = (): void => {
+    this.pendingEdits.take();
+    this.set({ pendingEditsPrompt: null });
+  };
+
+  /** The prompt's "Apply my changes": the held edits become user changes, and go to OBS Studio like any other. */
+  applyPendingEdits = (): void => {
+    const held = this.pendingEdits.take();
+    this.set({ pendingEditsPrompt: null });
+    if (!held || !this.state.isConnected) return;
+    const { selectedMic, selectedDesktop, ...rest } = held;
+    this.setEditable(rest);
+    if (rest.streamPlatform === 'twitch' || rest.streamPlatform === 'youtube') this.writePlatformService(rest.streamPlatform);
+    if (selectedMic !== undefined) this.sendHeldDevice('mic', selectedMic);
+    if (selectedDesktop !== undefined) this.sendHeldDevice('desktop', selectedDesktop);
+  };
+
+  private setEditable(values: Partial<EditableValues>): void {
+    const { isCustomAdvanced, customRateControl, customKeyframe, customPreset, customProfile, customEncoderExtras, ...working } = values;
+    const custom = { isCustomAdvanced, customRateControl, customKeyframe, customPreset, customProfile, customEncoderExtras };
+    for (const k of Object.keys(custom) as (keyof typeof custom)[]) if (custom[k] === undefined) delete custom[k];
+    this.encoderSettings.setFields(custom as Partial<EncoderSettingsState>);
+    this.set(working as Partial<ObsSetupState>);
+  }
+
+  /** A device chosen while disconnected; one OBS Studio no longer offers is dropped with a note. */
+  private sendHeldDevice(kind: 'mic' | 'desktop', deviceId: string): void {
+    const s = this.state;
+    const input = kind === 'mic' ? s.micInputName : s.desktopInputName;
+    const devices = kind === 'mic' ? s.micDevices : s.desktopDevices;
+    if (!input || !devices.some((d) => d.value === deviceId)) {
+      this.toast({
+        kind: 'info',
+        title: kind === 'mic' ? 'Microphone change dropped' : 'Desktop audio change dropped',
+        description: input ? 'OBS Studio no longer offers that device.' : 'OBS Studio has no such audio input any more.',
+        durationMs: 5000,
+      });
+      return;
     }
+    this.set(kind === 'mic' ? { selectedMic: deviceId } : { selectedDesktop: deviceId });
+    void this.track(setAudioDevice(this.client, input, deviceId).catch((err) => this.log.error('[OBS Sync] Audio device change failed:', errorMessage(err))));
   }
 
   // ---- Sign-in session and cloud presets ----
@@ -793,6 +1015,7 @@ export class ObsSetupController {
       selectedMic: s.selectedMic,
       selectedDesktop: s.selectedDesktop,
     };
+    let cloudRefused = false;
     if (s.murvoSession) {
       this.set({ isSavingPreset: true });
       let answer: HostAnswer<'saveMurvoPreset'>;
@@ -805,11 +1028,15 @@ export class ObsSetupController {
         return;
       }
       if (answer !== MISSING) {
-        if ('error' in answer && typeof answer.error === 'string') this.toast({ kind: 'error', title: answer.error });
-        else if ('preset' in answer) preset = fromCloudPresetRecord(answer.preset) ?? preset;
+        if ('error' in answer && typeof answer.error === 'string') {
+          cloudRefused = true;
+          this.toast({ kind: 'error', title: answer.error });
+        } else if ('preset' in answer) preset = fromCloudPresetRecord(answer.preset) ?? preset;
       }
     }
     this.set({ presets: [...this.state.presets, preset], newPresetName: '', showPresetModal: false, isSavingPreset: false });
+    // After the cloud's refusal its error toast says what happened; the preset is kept here all the same.
+    if (!cloudRefused) this.toast({ kind: 'success', title: `Saved preset "${preset.name}"`, description: presetSummary(preset) });
   };
 
   /** Makes a preset's settings the current ones; devices and the platform's service go to OBS Studio. */
@@ -818,6 +1045,7 @@ export class ObsSetupController {
     const patch: Partial<ObsSetupState> = {
       streamBitrate: preset.streamBitrate,
       streamQuality: preset.streamQuality,
+      customVideo: null,
       streamOrientation: preset.streamOrientation === 'vertical' ? 'vertical' : 'horizontal',
       streamEncoder: preset.streamEncoder,
       encoderQuality: preset.encoderQuality || 'medium',
@@ -836,6 +1064,7 @@ export class ObsSetupController {
     this.applyPresetDevice('mic', preset.selectedMic);
     this.applyPresetDevice('desktop', preset.selectedDesktop);
     if (platform === 'twitch' || platform === 'youtube') this.writePlatformService(platform);
+    this.toast({ kind: 'success', title: `Applied "${preset.name}"`, description: presetSummary(preset) });
   };
 
   private applyPresetDevice(kind: 'mic' | 'desktop', deviceId: string | undefined): void {
@@ -904,6 +1133,11 @@ export class ObsSetupController {
     try {
       let port = this.state.port || DEFAULT_PORT;
       let password = this.state.password;
+      const running = await this.hostCall('findRunningObs', parsePortNumber(port));
+      if (running !== MISSING && running.running) {
+        await this.connectToRunningObs(port, password);
+        return;
+      }
       const configured = await this.hostCall('configureObsWebSocket', password || null, parsePortNumber(port));
       if (configured !== MISSING && configured.success === true) {
         port = String(configured.port);
@@ -925,6 +1159,22 @@ export class ObsSetupController {
       }
     }
   };
+
+  /**
+   * OBS Studio runs already: its files are left alone (it would not read them now) and the stored
+   * password is tried. A server that is still starting gets the usual time; a refusal says what to do.
+   */
+  private async connectToRunningObs(port: string, password: string): Promise<void> {
+    for (let attempt = 1; attempt <= LAUNCH_CONNECT_ATTEMPTS && !this.destroyed; attempt++) {
+      if (await this.session.handleConnect(port, password, true)) return;
+      if ((this.session.lastConnectFailure as { code?: unknown } | null)?.code === AUTHENTICATION_FAILED) {
+        this.session.showError(RUNNING_WITH_OTHER_PASSWORD);
+        return;
+      }
+      if (attempt < LAUNCH_CONNECT_ATTEMPTS) await new Promise<void>((resolve) => this.scheduler.setTimeout(resolve, LAUNCH_RETRY_MS));
+    }
+    if (!this.destroyed) this.session.showError(runningWithoutServer(port));
+  }
 
   /** "Install OBS": the one-step setup; stores the port and password it returns. Connects nothing. */
   handleInstallObs = async (): Promise<void> => {

@@ -101,6 +101,11 @@ export function AccountPopover({ place, account, onClose, id }: AccountPopoverPr
             {isAuthPending ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <LogIn size={15} aria-hidden="true" />}
             {texts.signIn}
           </button>
+          {isAuthPending && (
+            <button type="button" className="btn btn--ghost btn--block" onClick={account.cancelSignIn}>
+              Cancel sign-in
+            </button>
+          )}
         </>
       )}
     </div>

@@ -46,7 +46,7 @@ describe('the connection pill and the connect dialog', () => {
     await openDialog();
     expect(within(dialog()).getByRole('heading').textContent).toBe('Connect to OBS');
     await waitFor(() => expect(status().dataset.state).toBe('installed'));
-    expect(status().textContent).toBe('OBS Installedv29.1.3Launch OBS');
+    expect(status().textContent).toBe('OBS Studio 29.1.3 installedLaunch OBS');
     expect(document.activeElement).toBe(field('WebSocket Port'));
     expect(field('WebSocket Port').value).toBe(String(obs.port));
 
@@ -161,7 +161,7 @@ describe('the connection pill and the connect dialog', () => {
     });
     await screen.findByTestId('screen-dashboard', {}, { timeout: 10000 });
     await openDialog();
-    await waitFor(() => expect(status().textContent).toBe('OBS InstalledLaunch OBS'));
+    await waitFor(() => expect(status().textContent).toBe('OBS Studio installedLaunch OBS'));
     await act(async () => screen.getByRole('button', { name: 'Launch OBS' }).click());
     expect((screen.getByRole('button', { name: 'Launching…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(pill()).toBeNull();

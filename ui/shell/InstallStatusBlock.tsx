@@ -25,6 +25,9 @@ export function downloadPercent(p: ObsSetupProgress | null): number | null {
   return Math.min(100, Math.max(0, Math.round((p.receivedBytes / total) * 100)));
 }
 
+/** "OBS Studio 29.0.2 installed" when the version is known. */
+export const installedText = (version: string | null | undefined) => (version ? `OBS Studio ${version} installed` : 'OBS Studio installed');
+
 const Spinner = () => <LoaderCircle size={15} className="spin" aria-hidden="true" />;
 
 function InstallProgress({ progress }: { progress: ObsSetupProgress | null }) {
@@ -64,8 +67,7 @@ export function InstallStatusBlock({ status, isInstalling, isLaunching, installE
         <>
           <span className="install-status__line install-status__line--ok">
             <CircleCheck size={15} aria-hidden="true" />
-            OBS Installed
-            {status?.version && <span className="install-status__version">v{status.version}</span>}
+            {installedText(status?.version)}
           </span>
           <button type="button" className="btn btn--primary btn--block" disabled={isLaunching} onClick={onLaunch}>
             {isLaunching ? <Spinner /> : <Rocket size={15} aria-hidden="true" />}

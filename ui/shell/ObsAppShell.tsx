@@ -173,6 +173,7 @@ export function ObsAppShell({ binding, slots = {}, children }: ObsAppShellProps)
           {!open && <Notch left={notchLeft} />}
           <main className={`shell__main${inSetup ? ' shell__main--with-nav' : ''}`}>
             {inSetup && isSettingsTab(tab) && <SettingsTabs tab={tab} />}
+            {inSetup && slots.connectionNotice}
             {children}
           </main>
           {inSetup && <BottomNav activeIndex={bottomNavIndex(pathname)} />}

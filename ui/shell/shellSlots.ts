@@ -36,4 +36,6 @@ export interface ShellSlots {
   renderConnectDialog?(props: DialogSlotProps): ReactNode;
   /** The preset save dialog. */
   presetModal?: ReactNode;
+  /** Drawn above the setup screens: what they should know about the connection to OBS Studio. */
+  connectionNotice?: ReactNode;
 }

@@ -1,10 +1,13 @@
 // The signed-in account as the shell shows it, followed through the Host's session and error events.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MurvoSession } from '../../shared/records';
 import type { HostBridge } from '../bridge/bridge';
 import { notify } from './toasts';
 
 export type AccountPlace = 'titlebar' | 'sidebar';
+
+/** A sign-in not finished in the browser within this time is given up. */
+export const SIGN_IN_TIMEOUT_MS = 5 * 60 * 1000;
 
 export interface MurvoAccount {
   session: MurvoSession | null;
@@ -12,6 +15,8 @@ export interface MurvoAccount {
   /** Resolves true when the browser sign-in started, so the popover closes. */
   signIn(place: AccountPlace): Promise<boolean>;
   signOut(place: AccountPlace): void;
+  /** Gives up waiting for the browser; a sign-in finished there later still counts. */
+  cancelSignIn(): void;
 }
 
 const isUnknownOperation = (err: unknown) => err instanceof Error && err.message.startsWith('Unknown operation:');
@@ -19,6 +24,13 @@ const isUnknownOperation = (err: unknown) => err instanceof Error && err.message
 export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
   const [session, setSession] = useState<MurvoSession | null>(null);
   const [isAuthPending, setAuthPending] = useState(false);
+  const giveUp = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopWaiting = useCallback(() => {
+    if (giveUp.current !== null) clearTimeout(giveUp.current);
+    giveUp.current = null;
+    setAuthPending(false);
+  }, []);
+  useEffect(() => () => void (giveUp.current !== null && clearTimeout(giveUp.current)), []);
 
   useEffect(() => {
     if (!bridge) return;
@@ -31,13 +43,13 @@ export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
     );
     const offSession = bridge.on('onMurvoAuthSession', (s) => {
       heardEvent = true;
-      setAuthPending(false);
+      stopWaiting();
       setSession(s);
       const name = s?.user?.name;
       if (name) notify.success(`Signed in as ${name}`);
     });
     const offError = bridge.on('onMurvoAuthError', (message) => {
-      setAuthPending(false);
+      stopWaiting();
       notify.error(message);
     });
     return () => {
@@ -45,7 +57,7 @@ export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
       offSession();
       offError();
     };
-  }, [bridge]);
+  }, [bridge, stopWaiting]);
 
   const signIn = useCallback(
     async (place: AccountPlace) => {
@@ -64,6 +76,12 @@ export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
           return false;
         }
         notify.info('Check your browser to sign in.');
+        if (giveUp.current !== null) clearTimeout(giveUp.current);
+        giveUp.current = setTimeout(() => {
+          giveUp.current = null;
+          setAuthPending(false);
+          notify.error('Sign-in timed out', { description: 'Nothing came back from the browser in 5 minutes. Press Sign In to try again.', duration: 8000 });
+        }, SIGN_IN_TIMEOUT_MS);
         return true;
       } catch (err) {
         if (isUnknownOperation(err)) return unavailable();
@@ -75,6 +93,11 @@ export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
     [bridge],
   );
 
+  const cancelSignIn = useCallback(() => {
+    stopWaiting();
+    notify.info('Sign-in cancelled');
+  }, [stopWaiting]);
+
   const signOut = useCallback(
     (place: AccountPlace) => {
       bridge?.call('signOutMurvo').catch((err: unknown) => console.error('[OBS Helper] Sign-out failed:', err));
@@ -85,5 +108,5 @@ export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
     [bridge],
   );
 
-  return { session, isAuthPending, signIn, signOut };
+  return { session, isAuthPending, signIn, signOut, cancelSignIn };
 }
