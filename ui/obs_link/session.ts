@@ -305,21 +305,27 @@ export class ObsSession {
     }
   }
 
-  /** The single automatic connect of a run, with the stored port and password. */
-  startupConnect(): Promise<void> {
+  /**
+   * The single automatic connect of a run, with the stored port and password. A caller that has just
+   * read and stored the password passes it, which saves a second round trip to protected storage
+   * before the first screen can show OBS Studio's settings.
+   */
+  startupConnect(storedPassword?: string): Promise<void> {
     if (this.hasAttemptedAutoConnect) return Promise.resolve();
     this.hasAttemptedAutoConnect = true;
-    return this.track(this.autoConnect());
+    return this.track(this.autoConnect(storedPassword));
   }
 
-  private async autoConnect(): Promise<void> {
+  private async autoConnect(storedPassword?: string): Promise<void> {
     const bridge = this.o.bridge;
     const savedPort = bridge?.store.get(PORT_KEY) ?? null;
-    let savedPassword: string | null = null;
-    try {
-      savedPassword = bridge ? await bridge.getSecret(PASSWORD_SECRET) : null;
-    } catch (err) {
-      this.o.log.warn('[Auto-connect] The stored password could not be read:', errorMessage(err));
+    let savedPassword: string | null = storedPassword || null;
+    if (storedPassword === undefined) {
+      try {
+        savedPassword = bridge ? await bridge.getSecret(PASSWORD_SECRET) : null;
+      } catch (err) {
+        this.o.log.warn('[Auto-connect] The stored password could not be read:', errorMessage(err));
+      }
     }
     this.o.log.info('[Auto-connect] savedPort:', savedPort, 'savedPassword:', savedPassword ? '***' : '(none)');
     if (!savedPort) return;

@@ -169,6 +169,17 @@ describe('start', () => {
     expect(h.log.text()).not.toContain(PASSWORD);
   });
 
+  it('the start reads protected storage once and connects with the password it read', async () => {
+    const h = await harness();
+    const read = h.bridge.getSecret.bind(h.bridge);
+    const names: string[] = [];
+    h.bridge.getSecret = (name: typeof PASSWORD_SECRET) => (names.push(name), read(name));
+    await h.start();
+    expect(names).toEqual([PASSWORD_SECRET]);
+    // The sandbox asks for this password: a connect without it fails.
+    expect(h.s).toMatchObject({ isConnected: true, password: PASSWORD });
+  });
+
   it('a change of only the key panel flags or the entry field writes nothing', async () => {
     const h = await harness({ obs: false });
     await h.start();

@@ -426,7 +426,8 @@ export class ObsSetupController {
       (info) => !this.destroyed && this.set({ hardwareInfo: info, hasHardwareInfo: true }),
       () => !this.destroyed && this.set({ hardwareInfo: null, hasHardwareInfo: true }),
     );
-    await this.session.startupConnect();
+    // The password just stored: reading it back would only add a round trip before the connect.
+    await this.session.startupConnect(this.state.password);
   };
 
   /** Ends the controller with its window: timers, OBS handlers and Host subscriptions go. */
