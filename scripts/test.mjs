@@ -30,6 +30,8 @@ export const DEBIAN_PACKAGES = [
   'zstd',
   // The overlay catalogue's thumbnails are emoji; without a colour emoji font they draw as boxes.
   'fonts-noto-color-emoji',
+  // The fidelity suite's RTMP listener, and ffprobe, which reads what OBS Studio streamed.
+  'ffmpeg',
   // The Windows lane: Windows programs under Wine (wine gives the `wine` command), and makensis for
   // the launcher and the installer.
   'wine',

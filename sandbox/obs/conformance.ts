@@ -304,6 +304,12 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
         await expect.poll(() => fs.existsSync(path.join(target.configDir, 'basic', 'profiles', folder, 'basic.ini')), { message: name }).toBe(true);
       }
       await call('SetCurrentProfile', { profileName: 'Untitled' });
+      // Removing a profile that is not the current one leaves the current one in place.
+      await call('RemoveProfile', { profileName: 'Kestrum Two' });
+      expect(await call('GetProfileList')).toMatchObject({ currentProfileName: 'Untitled' });
+      expect((await call('GetProfileList')).profiles).not.toContain('Kestrum Two');
+      expect(fs.existsSync(path.join(target.configDir, 'basic', 'profiles', 'Kestrum_Two'))).toBe(false);
+      expect((await failure(call('RemoveProfile', { profileName: 'Kestrum Two' }))).code).toBe(600);
     });
 
     it('reports the server going away as ConnectionClosed with code 1006', async () => {

@@ -50,6 +50,7 @@ export const Status = {
   OutputNotRunning: 501,
   ResourceNotFound: 600,
   ResourceAlreadyExists: 601,
+  NotEnoughResources: 602,
   InvalidInputKind: 605,
   ResourceCreationFailed: 700,
   RequestProcessingFailed: 800,

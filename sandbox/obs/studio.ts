@@ -454,6 +454,23 @@ export class Studio {
       return undefined;
     },
 
+    // The current profile is left for another one first; the removed profile's folder goes.
+    RemoveProfile: (raw) => {
+      const name = str(requestData(raw), 'profileName');
+      const all = this.profiles();
+      const target = all.find((p) => p.name === name);
+      if (!target) throw new RequestError(Status.ResourceNotFound);
+      if (all.length < 2) throw new RequestError(Status.NotEnoughResources);
+      if (name === this.profile.name)
+        this.switchProfile(
+          all.find((p) => p.name !== name)!,
+          false,
+        );
+      fs.rmSync(path.join(this.configDir, 'basic', 'profiles', target.dir), { recursive: true, force: true });
+      this.emit('ProfileListChanged', Subscription.Config, { profiles: this.profiles().map((p) => p.name) });
+      return undefined;
+    },
+
     GetSceneCollectionList: () => ({
       currentSceneCollectionName: this.collection.name,
       sceneCollections: this.collections().map((c) => c.name),

@@ -96,6 +96,25 @@ export function isStandardBitrate(platform: string, quality: string, bitrate: st
   return getBitrateOptions(platform, quality).some((o) => o.value === bitrate);
 }
 
+/** A platform's limits; none for a platform key without them. */
+export const getPlatformConstraint = (platform: string): PlatformConstraint | undefined =>
+  Object.prototype.hasOwnProperty.call(PLATFORM_CONSTRAINTS, platform) ? PLATFORM_CONSTRAINTS[platform as PlatformKey] : undefined;
+
+/**
+ * The bitrate OBS Studio really streams: its stream service caps a higher one at the service's
+ * maximum (OBS Studio applies the service's rules). `capped` is that maximum when it applies.
+ */
+export function streamedBitrate(platform: string, bitrate: string): { bitrate: string; capped: number | null } {
+  const max = getPlatformConstraint(platform)?.maxBitrate;
+  const n = Number.parseInt(bitrate, 10);
+  return max !== undefined && Number.isFinite(n) && n > max ? { bitrate: String(max), capped: max } : { bitrate, capped: null };
+}
+
+/** The lowest bitrate proposed for the platform and quality key, in Kbps. */
+export function minimumBitrate(platform: string, quality: string): number {
+  return proposalsFor(platform, quality).minimum ?? 0;
+}
+
 // ---- Saved custom bitrates ----
 
 export const CUSTOM_BITRATES_KEY = 'obsHelperCustomBitrates';

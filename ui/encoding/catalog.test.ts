@@ -10,7 +10,7 @@ describe('normalizeEncoderId', () => {
     ['com.apple.videotoolbox.videoencoder.ave.hevc', 'obs_apple_hevc_vt'],
     ['com.apple.videotoolbox.videoencoder.ave.hevc.software', 'obs_apple_hevc_vt_sw'],
     ['my.videotoolbox.avc', 'obs_apple_h264_vt'],
-    ['com.apple.VideoToolbox.avc', 'x264'],
+    ['com.apple.VideoToolbox.avc', 'com.apple.VideoToolbox.avc'],
     ['obs_x264', 'x264'],
     ['obs_nvenc_h264_cuda', 'jim_nvenc'],
     ['ffmpeg_nvenc', 'jim_nvenc'],
@@ -35,9 +35,13 @@ describe('normalizeEncoderId', () => {
     ['av1_texture_amf', 'amd_amf_av1'],
     ['apple_h264', 'obs_apple_h264_vt'],
     ['apple_hevc', 'obs_apple_hevc_vt'],
-    ['NVENC', 'x264'],
-    ['toString', 'x264'],
-    ['something_new', 'x264'],
+    ['ffmpeg_svt_av1', 'obs_svt_av1'],
+    ['ffmpeg_aom_av1', 'obs_aom_av1'],
+    ['h264_fallback_amf', 'amd_amf_h264'],
+    // An id Kestrum does not know stays itself: shown as it is and never rewritten.
+    ['NVENC', 'NVENC'],
+    ['toString', 'toString'],
+    ['ffmpeg_vaapi', 'ffmpeg_vaapi'],
   ])('%j → %s', (id, want) => {
     expect(normalizeEncoderId(id)).toBe(want);
   });
@@ -48,15 +52,17 @@ describe('normalizeEncoderId', () => {
       const simple = getSimpleOutputEncoderId(id);
       // The software VideoToolbox encoder shares its simple-output id with the hardware one.
       expect(adv).toBe(id);
-      if (simple) expect([id, 'obs_apple_h264_vt']).toContain(normalizeEncoderId(simple));
+      if (simple) expect(normalizeEncoderId(simple)).toBe(id);
     }
   });
 });
 
 describe('output ids', () => {
   it('give the simple id or none, and the advanced id or the id itself', () => {
-    expect(getSimpleOutputEncoderId('ffmpeg_hevc_nvenc')).toBeUndefined();
-    expect(getSimpleOutputEncoderId('obs_apple_h264_vt_sw')).toBe('obs_apple_h264_vt');
+    // OBS Studio's simple output mode has its own names; an id it does not know makes it stream x264.
+    expect(getSimpleOutputEncoderId('ffmpeg_hevc_nvenc')).toBe('nvenc_hevc');
+    expect(getSimpleOutputEncoderId('obs_apple_h264_vt_sw')).toBeUndefined();
+    expect(getSimpleOutputEncoderId('obs_svt_av1')).toBeUndefined();
     expect(getSimpleOutputEncoderId('not_an_encoder')).toBeUndefined();
     expect(getAdvOutEncoderId('jim_nvenc')).toBe('obs_nvenc_h264_tex');
     expect(getAdvOutEncoderId('some_plugin_encoder')).toBe('some_plugin_encoder');

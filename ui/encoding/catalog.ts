@@ -1,6 +1,14 @@
-// The encoder catalogue: every video encoder Kestrum knows, with the ids OBS Studio uses for it in
-// simple and advanced output mode, and the mapping of OBS Studio's other spellings onto it.
-import { BFRAME_FIELD, LOOKAHEAD_FIELD, NVENC_FIELDS, X264_FIELDS, type AdvancedEncoderField } from './fields';
+// The encoder catalogue: every video encoder Kestrum knows, with the ids the newest OBS Studio uses
+// for it in simple and advanced output mode (older lines: obsLines.ts), and the mapping of OBS
+// Studio's other spellings onto it. The catalogue ids are Kestrum's own names (stored in presets
+// and settings); only the output ids are OBS Studio's.
+import {
+  BFRAME_FIELD,
+  LOOKAHEAD_FIELD,
+  NVENC_FIELDS,
+  X264_FIELDS,
+  type AdvancedEncoderField,
+} from './fields';
 
 export type EncoderId =
   | 'x264'
@@ -62,7 +70,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (NVENC H.264) - NVIDIA',
     codec: 'h264',
     vendor: 'nvidia',
-    simpleOutputId: 'jim_nvenc',
+    simpleOutputId: 'nvenc',
     advOutId: 'obs_nvenc_h264_tex',
     rateControls: ['CBR', 'VBR', 'CQP', 'Lossless'],
     profiles: H264_PROFILES,
@@ -74,6 +82,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (NVENC HEVC) - NVIDIA',
     codec: 'hevc',
     vendor: 'nvidia',
+    simpleOutputId: 'nvenc_hevc',
     advOutId: 'obs_nvenc_hevc_tex',
     rateControls: ['CBR', 'VBR', 'CQP', 'Lossless'],
     profiles: MAIN,
@@ -85,6 +94,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (NVENC AV1) - NVIDIA',
     codec: 'av1',
     vendor: 'nvidia',
+    simpleOutputId: 'nvenc_av1',
     advOutId: 'obs_nvenc_av1_tex',
     rateControls: CBR_VBR_CQP,
     profiles: MAIN,
@@ -96,8 +106,8 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (AMF H.264) - AMD',
     codec: 'h264',
     vendor: 'amd',
-    simpleOutputId: 'amd_amf_h264',
-    advOutId: 'amd_amf_h264',
+    simpleOutputId: 'amd',
+    advOutId: 'h264_texture_amf',
     rateControls: CBR_VBR_CQP,
     profiles: H264_PROFILES,
     presets: SPEED_PRESETS,
@@ -108,7 +118,8 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (AMF HEVC) - AMD',
     codec: 'hevc',
     vendor: 'amd',
-    advOutId: 'amd_amf_h265',
+    simpleOutputId: 'amd_hevc',
+    advOutId: 'h265_texture_amf',
     rateControls: CBR_VBR_CQP,
     profiles: MAIN,
     presets: SPEED_PRESETS,
@@ -119,7 +130,8 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (AMF AV1) - AMD',
     codec: 'av1',
     vendor: 'amd',
-    advOutId: 'amd_amf_av1',
+    simpleOutputId: 'amd_av1',
+    advOutId: 'av1_texture_amf',
     rateControls: CBR_VBR_CQP,
     profiles: MAIN,
     presets: SPEED_PRESETS,
@@ -130,7 +142,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (VideoToolbox H.264) - Apple',
     codec: 'h264',
     vendor: 'apple',
-    simpleOutputId: 'obs_apple_h264_vt',
+    simpleOutputId: 'apple_h264',
     advOutId: `${VT}.avc`,
     rateControls: APPLE_RATE_CONTROLS,
     profiles: H264_PROFILES,
@@ -142,8 +154,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Software (VideoToolbox H.264) - Apple',
     codec: 'h264',
     vendor: 'apple',
-    // Simple output mode has one VideoToolbox H.264 choice for both.
-    simpleOutputId: 'obs_apple_h264_vt',
+    // Simple output mode has one VideoToolbox H.264 choice, the hardware one.
     advOutId: `${VT}.avc.software`,
     rateControls: APPLE_RATE_CONTROLS,
     profiles: H264_PROFILES,
@@ -155,6 +166,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (VideoToolbox HEVC) - Apple',
     codec: 'hevc',
     vendor: 'apple',
+    simpleOutputId: 'apple_hevc',
     advOutId: `${VT}.hevc`,
     rateControls: APPLE_RATE_CONTROLS,
     profiles: MAIN,
@@ -177,7 +189,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (Quick Sync H.264) - Intel',
     codec: 'h264',
     vendor: 'intel',
-    simpleOutputId: 'obs_qsv11',
+    simpleOutputId: 'qsv',
     advOutId: 'obs_qsv11',
     rateControls: QSV_RATE_CONTROLS,
     profiles: H264_PROFILES,
@@ -200,6 +212,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Hardware (Quick Sync AV1) - Intel',
     codec: 'av1',
     vendor: 'intel',
+    simpleOutputId: 'qsv_av1',
     advOutId: 'obs_qsv11_av1',
     rateControls: QSV_RATE_CONTROLS,
     profiles: MAIN,
@@ -211,7 +224,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Software (AOM AV1) - CPU',
     codec: 'av1',
     vendor: 'cpu',
-    advOutId: 'obs_aom_av1',
+    advOutId: 'ffmpeg_aom_av1',
     rateControls: CBR_VBR_CQP,
     profiles: MAIN,
     presets: [],
@@ -221,7 +234,7 @@ export const ENCODER_OPTIONS: Readonly<Record<EncoderId, EncoderDefinition>> = {
     label: 'Software (SVT-AV1) - CPU',
     codec: 'av1',
     vendor: 'cpu',
-    advOutId: 'obs_svt_av1',
+    advOutId: 'ffmpeg_svt_av1',
     rateControls: CBR_VBR_CQP,
     profiles: MAIN,
     presets: [],
@@ -261,6 +274,15 @@ const OBS_BUILT_IN_IDS: Readonly<Record<string, EncoderId>> = {
   nvenc_av1: 'ffmpeg_av1_nvenc',
   qsv: 'obs_qsv11',
   obs_qsv11_v2: 'obs_qsv11',
+  obs_qsv11_soft: 'obs_qsv11',
+  obs_qsv11_soft_v2: 'obs_qsv11',
+  obs_qsv11_hevc_soft: 'obs_qsv11_hevc',
+  obs_qsv11_av1_soft: 'obs_qsv11_av1',
+  h264_fallback_amf: 'amd_amf_h264',
+  h265_fallback_amf: 'amd_amf_h265',
+  av1_fallback_amf: 'amd_amf_av1',
+  ffmpeg_aom_av1: 'obs_aom_av1',
+  ffmpeg_svt_av1: 'obs_svt_av1',
   qsv_av1: 'obs_qsv11_av1',
   amd: 'amd_amf_h264',
   h264_texture_amf: 'amd_amf_h264',
@@ -272,8 +294,11 @@ const OBS_BUILT_IN_IDS: Readonly<Record<string, EncoderId>> = {
   apple_hevc: 'obs_apple_hevc_vt',
 };
 
-/** The catalogue id for an encoder id as OBS Studio or one of its files spells it. */
-export function normalizeEncoderId(id: string | null | undefined): EncoderId {
+/**
+ * The catalogue id for an encoder id as OBS Studio or one of its files spells it. An id Kestrum
+ * does not know (a plugin's encoder, VAAPI) stays itself, so that it is shown and never rewritten.
+ */
+export function normalizeEncoderId(id: string | null | undefined): string {
   if (!id) return 'x264';
   if (id.includes('videotoolbox')) {
     const software = id.includes('software');
@@ -286,7 +311,7 @@ export function normalizeEncoderId(id: string | null | undefined): EncoderId {
   if (NVENC_AV1_IDS.includes(id)) return 'ffmpeg_av1_nvenc';
   if (isEncoderId(id)) return id;
   if (Object.prototype.hasOwnProperty.call(OBS_BUILT_IN_IDS, id)) return OBS_BUILT_IN_IDS[id];
-  return 'x264';
+  return id;
 }
 
 /** The id to write for simple output mode; none for encoders that mode does not offer. */

@@ -2,6 +2,7 @@
 // CPU names, the supported encoder set per system, the recommendation, and names for display.
 import type { GpuVendorFlags, HardwareInfo } from '../../shared/records';
 import { ENCODER_SELECT_OPTIONS, isEncoderId, type EncoderId, type EncoderSelectOption } from './catalog';
+import { whyEncoderCannotStream, type StreamTarget } from './obsLines';
 
 export const PCI_VENDOR = { nvidia: 0x10de, amd: 0x1002, intel: 0x8086, apple: 0x106b } as const;
 
@@ -131,24 +132,35 @@ const MAC_ENCODERS: EncoderId[] = ['obs_apple_h264_vt', 'obs_apple_h264_vt_sw', 
 /** Software AV1 is only worth offering with this many logical processors. */
 export const SOFTWARE_AV1_MIN_THREADS = 12;
 
+/** Why OBS Studio cannot stream with the encoder, on the system the UI runs on unless the target names one. */
+const whyNot = (id: string, platform: RuntimePlatform, target: StreamTarget) =>
+  whyEncoderCannotStream(id, { ...target, os: target.os ?? platform });
+
 /**
- * The encoders this machine can plausibly run, in the order they were found. The current encoder
- * (passed while connected) always stays selectable.
+ * The encoders this machine can plausibly run, in the order they were found; with a stream target,
+ * only those that OBS Studio can stream to the platform with. The current encoder (passed while
+ * connected) always stays selectable, so that it can be shown with what is wrong with it.
  */
 export function getSupportedEncoderIds(
   inv: HardwareInventory,
   currentEncoder?: string | null,
   platform: RuntimePlatform = getRuntimePlatform(),
+  target?: StreamTarget,
 ): EncoderId[] {
+  const found = hardwareEncoderIds(inv, platform);
+  const ids = target
+    ? found.filter((id) => whyNot(id, platform, target) === null)
+    : found;
+  if (isEncoderId(currentEncoder) && !ids.includes(currentEncoder)) ids.push(currentEncoder);
+  return ids;
+}
+
+function hardwareEncoderIds(inv: HardwareInventory, platform: RuntimePlatform): EncoderId[] {
   const ids = new Set<EncoderId>(['x264']);
   const vendors = extractGpuVendors(inv);
   const cpu = getCpuModel(inv);
-  const addCurrent = () => {
-    if (isEncoderId(currentEncoder)) ids.add(currentEncoder);
-  };
   if (platform === 'mac' || vendors.apple || cpu.includes('apple')) {
     for (const id of MAC_ENCODERS) ids.add(id);
-    addCurrent();
     return [...ids];
   }
   const g = getGpuModelString(inv);
@@ -172,7 +184,6 @@ export function getSupportedEncoderIds(
     ids.add('obs_aom_av1');
     ids.add('obs_svt_av1');
   }
-  addCurrent();
   return [...ids];
 }
 
@@ -180,8 +191,9 @@ export function getSupportedEncoderOptions(
   inv: HardwareInventory,
   currentEncoder?: string | null,
   platform: RuntimePlatform = getRuntimePlatform(),
+  target?: StreamTarget,
 ): EncoderSelectOption[] {
-  const supported = new Set(getSupportedEncoderIds(inv, currentEncoder, platform));
+  const supported = new Set(getSupportedEncoderIds(inv, currentEncoder, platform, target));
   return ENCODER_SELECT_OPTIONS.filter((o) => supported.has(o.value));
 }
 
@@ -194,12 +206,16 @@ function preferenceList(inv: HardwareInventory, platform: RuntimePlatform): Enco
   return ['obs_svt_av1', 'obs_aom_av1', 'x264'];
 }
 
+/** The best supported encoder; with a stream target never one that cannot stream (x264 always can). */
 export function getRecommendedEncoderId(
   inv: HardwareInventory,
   currentEncoder?: string | null,
   platform: RuntimePlatform = getRuntimePlatform(),
+  target?: StreamTarget,
 ): EncoderId {
-  const supported = getSupportedEncoderIds(inv, currentEncoder, platform);
+  const streams = (id: EncoderId) =>
+    !target || whyNot(id, platform, target) === null;
+  const supported = getSupportedEncoderIds(inv, currentEncoder, platform, target).filter(streams);
   return preferenceList(inv, platform).find((id) => supported.includes(id)) ?? supported[0] ?? 'x264';
 }
 
@@ -207,6 +223,8 @@ export const RECOMMENDED_BADGE = 'Recommended';
 
 export interface EncoderChoice extends EncoderSelectOption {
   recommended: boolean;
+  /** Why OBS Studio cannot stream with it (only the current encoder can be such a choice). */
+  warning?: string;
 }
 
 /** The encoder selector's list: the recommended encoder first, then the others in catalogue order. */
@@ -214,12 +232,17 @@ export function getEncoderChoiceList(
   inv: HardwareInventory,
   currentEncoder?: string | null,
   platform: RuntimePlatform = getRuntimePlatform(),
+  target?: StreamTarget,
 ): EncoderChoice[] {
-  const recommended = getRecommendedEncoderId(inv, currentEncoder, platform);
-  const options = getSupportedEncoderOptions(inv, currentEncoder, platform);
+  const recommended = getRecommendedEncoderId(inv, currentEncoder, platform, target);
+  const options = getSupportedEncoderOptions(inv, currentEncoder, platform, target);
+  const choice = (o: EncoderSelectOption, isRecommended: boolean): EncoderChoice => {
+    const warning = target ? whyNot(o.value, platform, target) : null;
+    return warning ? { ...o, recommended: isRecommended, warning } : { ...o, recommended: isRecommended };
+  };
   const first = options.filter((o) => o.value === recommended);
   const rest = options.filter((o) => o.value !== recommended);
-  return [...first.map((o) => ({ ...o, recommended: true })), ...rest.map((o) => ({ ...o, recommended: false }))];
+  return [...first.map((o) => choice(o, true)), ...rest.map((o) => choice(o, false))];
 }
 
 export function cleanGpuName(raw: string | null | undefined): string {

@@ -2,6 +2,7 @@
 export * from './catalog';
 export * from './fields';
 export * from './gpu';
+export * from './obsLines';
 export * from './quality';
 export * from './settingsStore';
 export * from './bitrate';

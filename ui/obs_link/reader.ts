@@ -2,7 +2,7 @@
 // turns the raw answers into the UI's vocabulary (quality key, catalogue encoder id, platform).
 import type { ReadStreamEncoderResult } from '../../shared/records';
 import type { HostBridge } from '../bridge/bridge';
-import { getEncoderDefinition, normalizeEncoderId, type AdvancedEncoderField, type EncoderExtras } from '../encoding';
+import { getEncoderDefinition, normalizeEncoderId, type AdvancedEncoderField, type EncoderExtras, type ObsTarget } from '../encoding';
 import { AUDIO_LIST_REQUESTS, audioDetailRequests, planAudioRead } from './audio';
 import { OBSWebSocketError, resultData, type ObsCaller, type ObsRequest, type ObsResult } from './client';
 import { errorMessage, type LinkLogger, type ObsSettingsSnapshot, type Orientation, type SnapshotPlatform } from './types';
@@ -12,6 +12,8 @@ export interface LinkContext {
   /** The Host, for the profile's encoder settings file; absent when the page has no Host. */
   bridge: HostBridge | null;
   log: LinkLogger;
+  /** The connected OBS Studio (version, system), whose encoder ids the writer uses. */
+  target?: ObsTarget;
 }
 
 export function roundFps(numerator: number, denominator: number): number {

@@ -105,6 +105,25 @@ async function adminClient(obs: TempSandboxObs, password = PASSWORD): Promise<Ob
   return admin;
 }
 
+/**
+ * The bitrate as OBS Studio's settings dialog leaves it, in whichever output mode the profile is (a
+ * write-back may have moved it to advanced mode, whose bitrate lives in streamEncoder.json).
+ */
+async function setBitrateInObs(h: Harness, admin: ObsLink, value: string): Promise<void> {
+  await admin.call('SetProfileParameter', {
+    parameterCategory: 'SimpleOutput',
+    parameterName: 'VBitrate',
+    parameterValue: value,
+  });
+  await admin.call('SetProfileParameter', {
+    parameterCategory: 'AdvOut',
+    parameterName: 'Bitrate',
+    parameterValue: value,
+  });
+  const file = h.bridge.encoderFiles.get('Untitled');
+  if (file) h.bridge.encoderFiles.set('Untitled', { ...file, bitrate: Number(value) });
+}
+
 const until = (what: () => boolean) => expect.poll(what, { timeout: 5000, interval: 5 }).toBe(true);
 
 describe('connecting', () => {
@@ -240,7 +259,7 @@ describe('events and refreshes', () => {
     const h = await harness();
     await connected(h);
     const admin = await adminClient(h.obs);
-    await admin.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '8000' });
+    await setBitrateInObs(h, admin, '8000');
     await h.tick(2000);
     expect(h.working.bitrate).toBe('8000');
     await h.tick(400);
@@ -309,7 +328,7 @@ describe('events and refreshes', () => {
     await connected(h);
     const admin = await adminClient(h.obs);
     h.working = { ...h.working, streamKey: 'typed-in-the-app' };
-    await admin.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '8500' });
+    await setBitrateInObs(h, admin, '8500');
     await h.tick(2000);
     expect(h.applied.at(-1)).toMatchObject({ bitrate: '8500', streamKey: 'typed-in-the-app' });
     await h.tick(2000);

@@ -4,6 +4,8 @@
 // it in through `getWorkingState` and takes snapshots and toasts out; this class owns the timers
 // and the flags that keep refreshes and write-backs from trampling each other.
 import type { HostBridge } from '../bridge/bridge';
+import { obsLineOf, whyEncoderCannotStream, type RuntimePlatform } from '../encoding';
+import { anyOutputActive, recoverInterruptedReload, reloadCurrentProfile } from './profileReload';
 import { isDeepStrictEqual } from './equal';
 import { setAudioDevice } from './audio';
 import { BATCHES_REFUSED_CODE, OBSWebSocketError, type ObsLink } from './client';
@@ -22,6 +24,8 @@ import { desiredSettingsFor, writeObsSettings } from './writer';
 
 export const PORT_KEY = 'obsHelperPort';
 export const PASSWORD_SECRET = 'obsHelperPassword';
+/** The last OBS Studio version seen, so that the encoder lists fit it while disconnected. */
+export const OBS_VERSION_KEY = 'obsHelperLastObsVersion';
 export const DEFAULT_PORT = '4455';
 export const DEFAULT_CONNECT_ERROR = 'Failed to connect. Make sure OBS is running and WebSocket is enabled.';
 export const REFRESH_INTERVAL_MS = 2000;
@@ -30,6 +34,8 @@ export const WRITE_BACK_DELAY_MS = 300;
 export const SWITCH_COOLDOWN_MS = 1500;
 export const SYNCING_HOLD_MS = 400;
 export const DISCONNECT_GRACE_MS = 100;
+/** The output state of an output that has stopped (a stopping one is still active). */
+const OUTPUT_STOPPED = 'OBS_WEBSOCKET_OUTPUT_STOPPED';
 
 /** The connection fields the connect dialog and the pill show. */
 export interface ConnectionState {
@@ -41,6 +47,10 @@ export interface ConnectionState {
   error: string;
   isStreaming: boolean;
   showConnectModal: boolean;
+  /** The version of the OBS Studio connected last ('' before any); kept while disconnected. */
+  obsVersion: string;
+  /** An encoder or output mode change is written and waits for OBS Studio's outputs to stop before it takes effect. */
+  isApplyPending: boolean;
 }
 
 export interface ObsSessionOptions {
@@ -57,6 +67,8 @@ export interface ObsSessionOptions {
   onStateChange?(state: Readonly<ConnectionState>): void;
   /** A user disconnect forgets the controller's OBS service name. */
   clearServiceName?(): void;
+  /** The system OBS Studio runs on (the UI's own: OBS Studio is reached on loopback). */
+  runtimePlatform?: RuntimePlatform;
   port?: string;
   password?: string;
 }
@@ -118,12 +130,17 @@ export class ObsSession {
   /** Counts changes of watched values made by the user (not by applying a snapshot). */
   private userChanges = 0;
   private applying = false;
+  /** The profile names of a reload under way: their switch events are the reload's, not the user's. */
+  private ownReload: { profileName: string; temporaryName: string } | null = null;
+  private reloadRunning: Promise<void> | null = null;
   private readonly busy = new Set<Promise<unknown>>();
   private readonly handlers: [string, (data: unknown) => void][];
 
   constructor(options: ObsSessionOptions) {
     this.o = options;
     this.ctx = { obs: options.client, bridge: options.bridge, log: options.log };
+    const lastVersion = options.bridge?.store.get(OBS_VERSION_KEY) ?? '';
+    this.ctx.target = { obsVersion: lastVersion || null, os: options.runtimePlatform };
     this.state = {
       port: options.port ?? options.bridge?.store.get(PORT_KEY) ?? DEFAULT_PORT,
       password: options.password ?? '',
@@ -133,14 +150,19 @@ export class ObsSession {
       error: '',
       isStreaming: false,
       showConnectModal: false,
+      obsVersion: lastVersion,
+      isApplyPending: false,
     };
     const closed = () => this.onConnectionClosed();
     this.handlers = [
       ['ConnectionClosed', closed],
       ['ConnectionError', closed],
-      ['StreamStateChanged', (d) => this.onStreamStateChanged(d as { outputActive?: unknown })],
-      ['RecordStateChanged', () => this.onRecordStateChanged()],
-      ['CurrentProfileChanged', () => this.onProfileChanged()],
+      [
+        'StreamStateChanged',
+        (d) => this.onStreamStateChanged(d as { outputActive?: unknown; outputState?: unknown }),
+      ],
+      ['RecordStateChanged', (d) => this.onRecordStateChanged(d as { outputState?: unknown })],
+      ['CurrentProfileChanged', (d) => this.onProfileChanged(d as { profileName?: unknown })],
       ['CurrentSceneCollectionChanged', () => this.onSceneCollectionChanged()],
       ...INPUT_EVENTS.map((e) => [e, () => this.onObsSettingsChanged()] as [string, () => void]),
     ];
@@ -232,8 +254,11 @@ export class ObsSession {
       }
       await this.o.client.connect(port, password);
       this.storeConnectionFields(port, password);
+      await this.readObsVersion();
       this.apply((this.connectSnapshot = await this.firstRead(port, password)));
       this.patch({ isConnected: true, wasConnected: true, showConnectModal: false, ...(silent ? {} : { error: '' }) });
+      // A change that waited for an output to stop, which may have stopped while Kestrum was away.
+      this.applyWhenOutputsStop();
       return true;
     } catch (err) {
       if (!silent) {
@@ -278,8 +303,10 @@ export class ObsSession {
     try {
       await this.o.client.connect(savedPort, savedPassword ?? '');
       this.o.log.info('[Auto-connect] Connected!');
+      await this.readObsVersion();
       this.apply((this.connectSnapshot = await this.firstRead(savedPort, savedPassword ?? '')));
       this.patch({ isConnected: true, wasConnected: true });
+      this.applyWhenOutputsStop();
     } catch (err) {
       this.o.log.warn('Auto-connect failed', errorMessage(err));
       this.patch({ isConnected: false });
@@ -288,6 +315,31 @@ export class ObsSession {
       this.connectSnapshot = null;
       this.patch({ isConnecting: false });
     }
+  }
+
+  /** Takes the connected OBS Studio's version (a failed read keeps the last one seen), and undoes a reload OBS quit in. */
+  private async readObsVersion(): Promise<void> {
+    let version = '';
+    try {
+      const answer = await this.o.client.call('GetVersion');
+      if (typeof answer?.obsVersion === 'string') version = answer.obsVersion;
+    } catch (err) {
+      this.o.log.warn('[OBS Sync] The OBS version could not be read:', errorMessage(err));
+    }
+    try {
+      if (await recoverInterruptedReload(this.o.client)) this.o.log.warn('[OBS Sync] OBS quit during a profile reload; back on the profile it was reloading');
+    } catch (err) {
+      this.o.log.warn('[OBS Sync] An interrupted profile reload could not be undone:', errorMessage(err));
+    }
+    if (version === '') return;
+    const { line, known } = obsLineOf(version);
+    if (!known)
+      this.o.log.warn(
+        `[OBS Sync] OBS Studio ${version} is not a release the encoder tables know; using the OBS ${line} table`,
+      );
+    this.ctx.target = { ...this.ctx.target, obsVersion: version };
+    this.o.bridge?.store.set(OBS_VERSION_KEY, version);
+    this.patch({ obsVersion: version });
   }
 
   /** A connect's first read. A server that closed the connection on its request batch is connected
@@ -330,17 +382,22 @@ export class ObsSession {
     this.patch({ isConnected: false });
   }
 
-  onStreamStateChanged(data: { outputActive?: unknown }): void {
+  onStreamStateChanged(data: { outputActive?: unknown; outputState?: unknown }): void {
     this.o.log.info('[OBS Event] StreamStateChanged:', data);
     this.patch({ isStreaming: data?.outputActive === true });
     void this.syncFromObs();
+    if (data?.outputState === OUTPUT_STOPPED) this.applyWhenOutputsStop();
   }
 
-  onRecordStateChanged(): void {
+  onRecordStateChanged(data?: { outputState?: unknown }): void {
     void this.syncFromObs();
+    if (data?.outputState === OUTPUT_STOPPED) this.applyWhenOutputsStop();
   }
 
-  onProfileChanged(): void {
+  onProfileChanged(data?: { profileName?: unknown }): void {
+    const own = this.ownReload;
+    // The reload's own switches: nothing changed for the user, and write-backs must not be held off.
+    if (own && (data?.profileName === own.temporaryName || data?.profileName === own.profileName)) return;
     this.o.log.info('[OBS Event] CurrentProfileChanged — re-reading all settings');
     this.switchRefresh();
   }
@@ -459,7 +516,14 @@ export class ObsSession {
     try {
       const snapshot = await readAllObsSettings(this.ctx);
       const desired = desiredSettingsFor(
-        { orientation: w.orientation, quality: w.quality, encoder: w.encoder, bitrate: w.bitrate, level: w.encoderQuality },
+        {
+          orientation: w.orientation,
+          quality: w.quality,
+          encoder: w.encoder,
+          bitrate: w.bitrate,
+          level: w.encoderQuality,
+          platform: w.platform,
+        },
         {
           isCustomAdvanced: w.isCustomAdvanced,
           customRateControl: w.rateControl,
@@ -469,11 +533,59 @@ export class ObsSession {
           customEncoderExtras: w.encoderExtras,
         },
       );
+      // An encoder that this OBS Studio cannot stream to the platform with is shown with a warning, never written.
+      const cannot = whyEncoderCannotStream(w.encoder, { ...this.ctx.target, platform: w.platform });
+      if (cannot) {
+        this.o.log.warn(`[OBS Sync] Not writing the encoder ${w.encoder}: ${cannot}`);
+        delete desired.encoder;
+      }
       const written = await writeObsSettings(this.ctx, desired, snapshot);
       if (written.length > 0) this.o.log.info('[OBS Sync] Written changes:', written);
+      // OBS Studio takes a new encoder or output mode only when it builds its outputs anew.
+      if (written.includes('encoder')) await this.applyToRunningObs();
     } catch (err) {
       this.o.log.error('[OBS Sync] Write failed:', errorMessage(err));
     }
+  }
+
+  // ---- Making the running OBS Studio take the written encoder ----
+
+  /** Reloads the current profile now, or, while an output is active, marks the change as waiting for it to stop. */
+  private async applyToRunningObs(): Promise<void> {
+    if (this.reloadRunning) return this.reloadRunning;
+    this.reloadRunning = this.reloadUnlessActive().finally(() => (this.reloadRunning = null));
+    return this.reloadRunning;
+  }
+
+  private async reloadUnlessActive(): Promise<void> {
+    if (await anyOutputActive(this.o.client)) {
+      if (!this.state.isApplyPending)
+        this.o.log.info('[OBS Sync] OBS is streaming or recording; the encoder change applies when it stops');
+      this.patch({ isApplyPending: true });
+      return;
+    }
+    try {
+      await reloadCurrentProfile(this.o.client, (names) => (this.ownReload = names));
+      this.patch({ isApplyPending: false });
+    } catch (err) {
+      this.o.log.error('[OBS Sync] Reloading the profile failed:', errorMessage(err));
+    } finally {
+      this.ownReload = null;
+    }
+  }
+
+  /** An output stopped: a change that waited for it is applied, unless another output is still active. */
+  private applyWhenOutputsStop(): void {
+    if (!this.state.isApplyPending || !this.state.isConnected) return;
+    // Held like a write, so that no refresh reads the short-lived profile.
+    this.isPendingWrite = true;
+    this.writesRunning++;
+    void this.track(
+      this.applyToRunningObs().finally(() => {
+        this.writesRunning--;
+        this.settleWriteFlag();
+      }),
+    );
   }
 
   // ---- Audio devices ----

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
 import { DEFAULT_ENCODER_SETTINGS } from '../encoding';
 import { createObsClient } from './client';
+import { anyOutputActive, recoverInterruptedReload, reloadCurrentProfile } from './profileReload';
 import { readAllObsSettings } from './reader';
 import { memoryBridge, memoryLog, recordingClient } from './testSupport';
 import { desiredSettingsFor, writeObsSettings } from './writer';
@@ -34,7 +35,9 @@ async function sandbox() {
           ? `${c.requestData?.parameterCategory}/${c.requestData?.parameterName}=${c.requestData?.parameterValue}`
           : `${c.requestType} ${JSON.stringify(c.requestData)}`,
       );
-  return { obs, client, bridge, log, ctx, param, sets };
+  const set = (parameterCategory: string, parameterName: string, parameterValue: string) =>
+    client.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
+  return { obs, client, bridge, log, ctx, param, set, sets };
 }
 
 const profileMode = { ...DEFAULT_ENCODER_SETTINGS, customEncoderExtras: {} };
@@ -83,9 +86,15 @@ describe('writeObsSettings', () => {
       'encoderExtras',
     ]);
     const sent = sets(from);
-    expect(sent).not.toContain(expect.stringMatching(/^SimpleOutput\/StreamEncoder/));
-    const encoderOrder = sent.filter((s) => /^(AdvOut\/Encoder|Output\/Mode)/.test(s));
-    expect(encoderOrder).toEqual(['AdvOut/Encoder=obs_nvenc_hevc_tex', 'Output/Mode=Advanced']);
+    const encoderOrder = sent.filter((s) =>
+      /^(SimpleOutput\/StreamEncoder|AdvOut\/Encoder|Output\/Mode)/.test(s),
+    );
+    // The simple output mode's own name for NVENC HEVC, so that mode does not fall back to x264.
+    expect(encoderOrder).toEqual([
+      'SimpleOutput/StreamEncoder=nvenc_hevc',
+      'AdvOut/Encoder=obs_nvenc_hevc_tex',
+      'Output/Mode=Advanced',
+    ]);
     expect(sent).toEqual(
       expect.arrayContaining([
         'SimpleOutput/VBitrate=6000',
@@ -103,8 +112,11 @@ describe('writeObsSettings', () => {
       ]),
     );
     // The file update comes after the parameters, for the current profile, toggles as booleans.
-    const lastSet = client.calls.map((c) => c.requestType).lastIndexOf('SetProfileParameter');
-    expect(client.calls.slice(lastSet).map((c) => c.requestType)).toContain('GetProfileList');
+    const isParameterWrite = (c: (typeof client.calls)[number]) =>
+      c.requestType === 'SetProfileParameter' &&
+      !['StreamEncoder', 'Encoder', 'Mode'].includes(String(c.requestData?.parameterName));
+    const lastParameter = client.calls.findLastIndex(isParameterWrite);
+    expect(client.calls.slice(lastParameter).map((c) => c.requestType)).toContain('GetProfileList');
     expect(bridge.encoderFiles.get('Untitled')).toEqual({
       encoder: 'ffmpeg_hevc_nvenc',
       bitrate: 6000,
@@ -124,8 +136,21 @@ describe('writeObsSettings', () => {
 
   it('only the bitrate changed, x264 in profile mode: both bitrates, the tune, then the file', async () => {
     const { ctx, client, bridge, sets } = await sandbox();
-    await client.call('SetProfileParameter', { parameterCategory: 'SimpleOutput', parameterName: 'VBitrate', parameterValue: '6000' });
-    await client.call('SetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Preset', parameterValue: 'veryfast' });
+    await client.call('SetProfileParameter', {
+      parameterCategory: 'Output',
+      parameterName: 'Mode',
+      parameterValue: 'Advanced',
+    });
+    await client.call('SetProfileParameter', {
+      parameterCategory: 'AdvOut',
+      parameterName: 'Bitrate',
+      parameterValue: '6000',
+    });
+    await client.call('SetProfileParameter', {
+      parameterCategory: 'AdvOut',
+      parameterName: 'Preset',
+      parameterValue: 'veryfast',
+    });
     const snap = await readAllObsSettings(ctx);
     const from = client.calls.length;
     const desired = desiredSettingsFor({ orientation: 'horizontal', quality: '1080p30', encoder: 'x264', bitrate: '8000', level: 'medium' }, profileMode);
@@ -152,8 +177,87 @@ describe('writeObsSettings', () => {
     const from = client.calls.length;
     expect(await writeObsSettings(ctx, desired)).toEqual(expect.arrayContaining(['encoder', 'encoderExtras']));
     expect(sets(from)).toEqual(
-      expect.arrayContaining(['SimpleOutput/StreamEncoder=obs_apple_h264_vt', 'AdvOut/Encoder=com.apple.videotoolbox.videoencoder.ave.avc']),
+      expect.arrayContaining([
+        'SimpleOutput/StreamEncoder=apple_h264',
+        'AdvOut/Encoder=com.apple.videotoolbox.videoencoder.ave.avc',
+      ]),
     );
+  });
+
+  it('a fresh profile in simple output mode, same encoder: moves to advanced mode with the full set', async () => {
+    const { ctx, client, bridge, sets } = await sandbox();
+    const snap = await readAllObsSettings(ctx);
+    expect(snap).toMatchObject({ isAdvancedMode: false, encoder: 'x264' });
+    const from = client.calls.length;
+    const desired = desiredSettingsFor(
+      { orientation: 'horizontal', quality: '720p30', encoder: 'x264', bitrate: '3000', level: 'low' },
+      profileMode,
+    );
+    expect(await writeObsSettings(ctx, desired, snap)).toEqual(
+      expect.arrayContaining(['encoder', 'rateControl', 'profile', 'preset', 'keyframeInterval']),
+    );
+    expect(sets(from)).toEqual(
+      expect.arrayContaining([
+        'AdvOut/Encoder=obs_x264',
+        'Output/Mode=Advanced',
+        'AdvOut/Preset=superfast',
+        'AdvOut/Profile=main',
+      ]),
+    );
+    expect(bridge.encoderFiles.get('Untitled')).toMatchObject({
+      encoder: 'x264',
+      preset: 'superfast',
+      profile: 'main',
+      rate_control: 'CBR',
+      bitrate: 3000,
+    });
+  });
+
+  it.each([
+    ['29.0.2', 'linux', 'jim_nvenc', 'ffmpeg_nvenc', 'nvenc'],
+    ['29.0.2', 'windows', 'jim_nvenc', 'jim_nvenc', 'nvenc'],
+    ['31.0.0', 'linux', 'jim_nvenc', 'obs_nvenc_h264_tex', 'nvenc'],
+    ['29.0.2', 'linux', 'obs_svt_av1', 'ffmpeg_svt_av1', undefined],
+  ] as const)('OBS %s on %s: %s is written as %s', async (obsVersion, os, encoder, advOut, simple) => {
+    const { ctx, client, sets } = await sandbox();
+    const from = client.calls.length;
+    await writeObsSettings({ ...ctx, target: { obsVersion, os } }, { encoder });
+    const sent = sets(from).filter((s) => /^(SimpleOutput\/StreamEncoder|AdvOut\/Encoder)/.test(s));
+    expect(sent).toEqual([
+      ...(simple ? [`SimpleOutput/StreamEncoder=${simple}`] : []),
+      `AdvOut/Encoder=${advOut}`,
+    ]);
+  });
+
+  it.each([
+    ['twitch', { rateControl: 'CBR', keyframeInterval: '2', bitrate: '6000' }],
+    ['youtube', { rateControl: 'VBR', keyframeInterval: '4', bitrate: '8000' }],
+  ])('platform rules win over custom settings on %s', (platform, want) => {
+    const custom = { ...profileMode, isCustomAdvanced: true, customRateControl: 'VBR', customKeyframe: '4' };
+    const desired = desiredSettingsFor(
+      {
+        orientation: 'horizontal',
+        quality: '1080p60',
+        encoder: 'x264',
+        bitrate: '8000',
+        level: 'high',
+        platform,
+      },
+      custom,
+    );
+    expect(desired).toMatchObject(want);
+  });
+
+  it('the quality profile yields to Twitch: SVT-AV1 at "high" is VBR, but CBR on Twitch', () => {
+    const inputs = {
+      orientation: 'horizontal' as const,
+      quality: '1080p60',
+      encoder: 'obs_svt_av1',
+      bitrate: '6000',
+      level: 'high',
+    };
+    expect(desiredSettingsFor(inputs, profileMode).rateControl).toBe('VBR');
+    expect(desiredSettingsFor({ ...inputs, platform: 'twitch' }, profileMode).rateControl).toBe('CBR');
   });
 
   it('custom mode uses the custom settings, with text for toggles and empty values left out', () => {
@@ -190,3 +294,68 @@ describe('writeObsSettings', () => {
     expect(bridge.encoderFiles.size).toBe(0);
   });
 });
+
+// The profile reload that makes the running OBS Studio take a written encoder or output mode.
+describe('reloadCurrentProfile', () => {
+  it('comes back to the same profile with its values, leaves no profile behind, and asks for no restart', async () => {
+    const { client, param, set } = await sandbox();
+    await set('AdvOut', 'Encoder', 'obs_x264');
+    await set('Audio', 'SampleRate', '44100');
+    await client.call('CreateProfile', { profileName: RELOAD_TAKEN });
+    await client.call('SetCurrentProfile', { profileName: 'Untitled' });
+    const from = client.calls.length;
+    const names = await reloadCurrentProfile(client);
+    const steps = client.calls
+      .slice(from)
+      .map((c) => [c.requestType, c.requestData?.parameterName ?? c.requestData?.profileName, c.requestData?.parameterValue].filter(Boolean).join(' '));
+    // The name of a profile the user already has is not reused.
+    expect(names).toEqual({ profileName: 'Untitled', temporaryName: 'Untitled (Kestrum reload 2)' });
+    const after = await client.call('GetProfileList');
+    expect(after?.currentProfileName).toBe('Untitled');
+    expect([...(after?.profiles as string[])].sort()).toEqual(['Untitled', RELOAD_TAKEN]);
+    expect(await param('AdvOut', 'Encoder')).toBe('obs_x264');
+    // The short-lived profile took the audio settings OBS Studio would otherwise ask to restart for.
+    expect(steps.slice(steps.indexOf('CreateProfile Untitled (Kestrum reload 2)'))).toEqual([
+      'CreateProfile Untitled (Kestrum reload 2)',
+      'SetProfileParameter SampleRate 44100',
+      'SetProfileParameter ChannelSetup Stereo',
+      'SetCurrentProfile Untitled',
+      'RemoveProfile Untitled (Kestrum reload 2)',
+    ]);
+  });
+
+  it('a refused switch back is retried once, the short-lived profile removed, and the failure passed on', async () => {
+    const { client, param, set } = await sandbox();
+    await set('AdvOut', 'Bitrate', '4500');
+    let refusals = 1;
+    client.faults.set('SetCurrentProfile', async (_data, real) => {
+      if (refusals-- > 0) throw new Error('busy');
+      return real();
+    });
+    await expect(reloadCurrentProfile(client)).rejects.toThrow('busy');
+    expect(await client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
+    expect(await param('AdvOut', 'Bitrate')).toBe('4500');
+  });
+
+  it('after OBS quit in the middle of a reload, the next connect goes back to the profile and removes the short-lived one', async () => {
+    const { client, param, set } = await sandbox();
+    await set('AdvOut', 'Bitrate', '4500');
+    expect(await recoverInterruptedReload(client)).toBe(false);
+    await client.call('CreateProfile', { profileName: 'Untitled (Kestrum reload)' });
+    expect(await recoverInterruptedReload(client)).toBe(true);
+    expect(await client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
+    expect(await param('AdvOut', 'Bitrate')).toBe('4500');
+    // A profile of the user's that merely looks like one is left alone when its original is missing.
+    await client.call('CreateProfile', { profileName: 'Gone (Kestrum reload)' });
+    expect(await recoverInterruptedReload(client)).toBe(false);
+  });
+
+  it('tells an active output, and counts an output this OBS lacks as inactive', async () => {
+    const { client } = await sandbox();
+    expect(await anyOutputActive(client)).toBe(false);
+    await client.call('StartRecord');
+    expect(await anyOutputActive(client)).toBe(true);
+  });
+});
+
+const RELOAD_TAKEN = 'Untitled (Kestrum reload)';

@@ -4,10 +4,10 @@
 // through the Host. The client sends one batch at a time, so the groups go one after another.
 import type { EncoderFileSettings } from '../../shared/records';
 import {
-  getAdvOutEncoderId,
   getEncoderDefinition,
   getEncoderQualityProfile,
-  getSimpleOutputEncoderId,
+  getPlatformConstraint,
+  outputIdsFor,
   type EncoderSettingsState,
 } from '../encoding';
 import { OBSWebSocketError, type ObsRequest } from './client';
@@ -56,7 +56,11 @@ export async function writeObsSettings(
   const snap = current ?? (await readAllObsSettings(ctx));
   const { log } = ctx;
   const written: WriteGroup[] = [];
-  const encoderChanged = desired.encoder !== undefined && desired.encoder !== snap.encoder;
+  // Simple output mode honours neither the rate control nor the profile, and keeps its own encoder
+  // names: the first write of an encoder there moves OBS Studio to advanced mode with the full set.
+  const leavesSimpleMode = desired.encoder !== undefined && !snap.isAdvancedMode;
+  const encoderChanged =
+    desired.encoder !== undefined && (desired.encoder !== snap.encoder || leavesSimpleMode);
 
   const video = async () => {
     if (desired.orientation === undefined && desired.quality === undefined) return;
@@ -81,10 +85,10 @@ export async function writeObsSettings(
     if (!encoderChanged || desired.encoder === undefined) return;
     written.push('encoder');
     try {
-      const simple = getSimpleOutputEncoderId(desired.encoder);
+      const ids = outputIdsFor(desired.encoder, ctx.target);
       await sendGroup(ctx, [
-        ...(simple ? [setParam('SimpleOutput', 'StreamEncoder', simple)] : []),
-        setParam('AdvOut', 'Encoder', getAdvOutEncoderId(desired.encoder)),
+        ...(ids.simple ? [setParam('SimpleOutput', 'StreamEncoder', ids.simple)] : []),
+        setParam('AdvOut', 'Encoder', ids.advOut),
         setParam('Output', 'Mode', 'Advanced'),
       ]);
     } catch (err) {
@@ -182,6 +186,23 @@ export interface WriteInputs {
   encoder: string;
   bitrate: string;
   level: string;
+  /** The streaming platform, whose rules win over the quality profile and the custom settings. */
+  platform?: string;
+}
+
+/** Rate control, keyframe interval and bitrate inside the platform's limits (Twitch: CBR, 2 s, 6000 Kbps). */
+function withinPlatformRules<
+  T extends Pick<DesiredObsSettings, 'rateControl' | 'keyframeInterval' | 'bitrate'>,
+>(settings: T, platform?: string): T {
+  const limits = platform ? getPlatformConstraint(platform) : undefined;
+  if (!limits) return settings;
+  const next = { ...settings };
+  if (next.rateControl !== undefined && !limits.allowedRateControls.includes(next.rateControl))
+    next.rateControl = limits.allowedRateControls[0];
+  if (limits.keyframeLocked) next.keyframeInterval = limits.requiredKeyframe;
+  const bitrate = Number.parseInt(next.bitrate ?? '', 10);
+  if (Number.isFinite(bitrate) && bitrate > limits.maxBitrate) next.bitrate = String(limits.maxBitrate);
+  return next;
 }
 
 /** The wanted settings for the working state: from the custom advanced settings in custom mode,
@@ -206,12 +227,15 @@ export function desiredSettingsFor(inputs: WriteInputs, custom: EncoderSettingsS
     base = { rateControl: profile.rateControl, profile: profile.profile, preset: profile.preset, keyframeInterval: '2' };
     for (const field of fields) if (profile.extras[field.key] !== undefined) extras[field.obsKey] = String(profile.extras[field.key]);
   }
-  return {
-    orientation: inputs.orientation,
-    quality: inputs.quality,
-    encoder: inputs.encoder,
-    bitrate: inputs.bitrate,
-    ...base,
-    encoderExtras: extras,
-  };
+  return withinPlatformRules(
+    {
+      orientation: inputs.orientation,
+      quality: inputs.quality,
+      encoder: inputs.encoder,
+      bitrate: inputs.bitrate,
+      ...base,
+      encoderExtras: extras,
+    },
+    inputs.platform,
+  );
 }

@@ -3,9 +3,10 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { Check, Eye, EyeOff, KeyRound, Plus, Trash2 } from 'lucide-react';
 import { CustomSelect } from '../components/CustomSelect';
-import { customBitrateLabel, getBitrateOptions, PLATFORM_CONSTRAINTS, type PlatformKey } from '../encoding';
+import { customBitrateLabel, getBitrateOptions, minimumBitrate, PLATFORM_CONSTRAINTS, streamedBitrate, type PlatformKey } from '../encoding';
 import { addBitrate, adoptedBitrates, deleteBitrate, digitsOnly, maskedKeyPreview } from './streamRules';
 import { PanelSection } from './PanelSection';
+import { qualityLabel } from './videoOptions';
 import './panels.css';
 
 const PLATFORM_OPTIONS = [
@@ -176,6 +177,28 @@ function splitLabel(label: string): [string, string] {
   return space < 0 ? [label, ''] : [label.slice(0, space), label.slice(space + 1)];
 }
 
+/** What OBS Studio will really stream when the service caps the chosen bitrate, and a bitrate too low for the quality. */
+function BitrateNotes({ platform, quality, bitrate }: { platform: PlatformKey; quality: string; bitrate: string }) {
+  const { bitrate: streamed, capped } = streamedBitrate(platform, bitrate);
+  const minimum = minimumBitrate(platform, quality);
+  const chosen = Number.parseInt(bitrate, 10);
+  const label = PLATFORM_CONSTRAINTS[platform]?.label ?? platform;
+  return (
+    <>
+      {capped !== null && (
+        <p className="panel-note panel-note--warning" role="status" data-testid="bitrate-capped">
+          OBS will stream {streamed} Kbps: {label} allows at most {capped} Kbps.
+        </p>
+      )}
+      {Number.isFinite(chosen) && chosen < minimum && (
+        <p className="panel-note panel-note--warning" role="status" data-testid="bitrate-below-minimum">
+          {bitrate} Kbps is below the {minimum} Kbps minimum for {qualityLabel(quality)} on {label}; the picture may break up.
+        </p>
+      )}
+    </>
+  );
+}
+
 export function StreamBitratePanel(p: StreamBitratePanelProps) {
   const options = getBitrateOptions(p.streamPlatform, p.streamQuality);
   const inputId = useId();
@@ -264,6 +287,7 @@ export function StreamBitratePanel(p: StreamBitratePanelProps) {
           );
         })}
       </div>
+      <BitrateNotes platform={p.streamPlatform} quality={p.streamQuality} bitrate={streamBitrate} />
       <label htmlFor={inputId} className="field__label bitrate-add__label">
         Custom bitrate (Kbps)
       </label>

@@ -50,9 +50,24 @@ export function VideoResolutionPanel({ orientation, quality, platform, handleQua
   return <CustomSelect value={quality} options={resolutionOptions(orientation, platform)} onChange={handleQualityChange} aria-label="Resolution & FPS" />;
 }
 
-export type VideoCanvasPanelProps = VideoOrientationPanelProps & VideoResolutionPanelProps;
+/** OBS Studio's canvas and the size it scales its output to. */
+export interface ObsVideoSize {
+  baseWidth: number;
+  baseHeight: number;
+  outputWidth: number;
+  outputHeight: number;
+}
+
+export type VideoCanvasPanelProps = VideoOrientationPanelProps &
+  VideoResolutionPanelProps & {
+    /** What OBS Studio holds, while connected. */
+    obsVideo?: ObsVideoSize | null;
+    handleMatchOutputToCanvas?(): void;
+  };
 
 export function VideoCanvasPanel(p: VideoCanvasPanelProps) {
+  const v = p.obsVideo;
+  const scaled = v && (v.outputWidth !== v.baseWidth || v.outputHeight !== v.baseHeight);
   return (
     <div className="panel-sections">
       <PanelSection label="Orientation">
@@ -60,6 +75,18 @@ export function VideoCanvasPanel(p: VideoCanvasPanelProps) {
       </PanelSection>
       <PanelSection label="Resolution & FPS">
         <VideoResolutionPanel orientation={p.orientation} quality={p.quality} platform={p.platform} handleQualityChange={p.handleQualityChange} />
+        {scaled && (
+          <div className="panel-fix" data-testid="output-scaled">
+            <p className="panel-note panel-note--warning" role="status">
+              Canvas {v.baseWidth}×{v.baseHeight} → output {v.outputWidth}×{v.outputHeight}
+            </p>
+            {p.handleMatchOutputToCanvas && (
+              <button type="button" className="btn btn--ghost btn--sm" onClick={p.handleMatchOutputToCanvas}>
+                Stream at canvas size
+              </button>
+            )}
+          </div>
+        )}
       </PanelSection>
     </div>
   );
@@ -85,13 +112,39 @@ export function VideoQualityPanel({ encoderQuality, handleEncoderQualityChange }
   return <CustomSelect value={encoderQuality} options={QUALITY_LEVELS} onChange={handleEncoderQualityChange} aria-label="Quality Preset" />;
 }
 
-export type EncoderCombinedPanelProps = VideoEncoderPanelProps & VideoQualityPanelProps;
+export type EncoderCombinedPanelProps = VideoEncoderPanelProps &
+  VideoQualityPanelProps & {
+    /** Why OBS Studio cannot stream with the current encoder. */
+    encoderWarning?: string | null;
+    /** The label of the encoder that the fix switches to. */
+    fixEncoderLabel?: string;
+    handleFixEncoder?(): void;
+    /** An encoder change waits for OBS Studio's stream or recording to stop. */
+    isApplyPending?: boolean;
+  };
 
 export function EncoderCombinedPanel(p: EncoderCombinedPanelProps) {
   return (
     <div className="panel-sections">
       <PanelSection label="Video Encoder">
         <VideoEncoderPanel encoder={p.encoder} encoderOptions={p.encoderOptions} handleEncoderChange={p.handleEncoderChange} />
+        {p.encoderWarning && (
+          <div className="panel-fix" data-testid="encoder-warning">
+            <p className="panel-note panel-note--warning" role="alert">
+              {p.encoderWarning}
+            </p>
+            {p.handleFixEncoder && p.fixEncoderLabel && (
+              <button type="button" className="btn btn--primary btn--sm" onClick={p.handleFixEncoder}>
+                Use {p.fixEncoderLabel}
+              </button>
+            )}
+          </div>
+        )}
+        {p.isApplyPending && (
+          <p className="panel-note" role="status">
+            OBS is streaming or recording: the encoder change takes effect when it stops.
+          </p>
+        )}
       </PanelSection>
       <PanelSection label="Quality Preset">
         <VideoQualityPanel encoderQuality={p.encoderQuality} handleEncoderQualityChange={p.handleEncoderQualityChange} />

@@ -118,6 +118,17 @@ const add = (text: string) => {
 };
 
 describe('StreamBitratePanel', () => {
+  it.each([
+    ['twitch', '1080p60', '8000', 'OBS will stream 6000 Kbps: Twitch allows at most 6000 Kbps.', null],
+    ['twitch', '1080p60', '6000', null, null],
+    ['youtube', '1080p60', '2500', null, '2500 Kbps is below the 4500 Kbps minimum for 1080p 60FPS on YouTube; the picture may break up.'],
+    ['youtube', '720p30', '1500', null, null],
+  ] as const)('on %s %s at %s Kbps: the capped note %j, the minimum warning %j', (platform, quality, bitrate, capped, low) => {
+    render(<BitrateHarness platform={platform} quality={quality} bitrate={bitrate} saved={[bitrate]} />);
+    expect(screen.queryByTestId('bitrate-capped')?.textContent ?? null).toBe(capped);
+    expect(screen.queryByTestId('bitrate-below-minimum')?.textContent ?? null).toBe(low);
+  });
+
   it('lists the standard options, then the custom ones, and marks the selected one', () => {
     render(<BitrateHarness saved={['7000']} />);
     expect(options()).toEqual([

@@ -15,6 +15,11 @@ const RESOLUTION_LABELS: Readonly<Record<QualityKey, { base: string; horizontal:
   '720p30': { base: '720p 30FPS', horizontal: ' / 1280x720', vertical: ' / 720x1280' },
 };
 
+/** A quality key as the resolution list names it ("1080p 60FPS"); an unknown key as itself. */
+export function qualityLabel(quality: string): string {
+  return Object.prototype.hasOwnProperty.call(RESOLUTION_LABELS, quality) ? RESOLUTION_LABELS[quality as QualityKey].base : quality;
+}
+
 /** A platform's limits; none for a platform without them. */
 export const platformLimits = (platform: string): PlatformConstraint | undefined =>
   Object.prototype.hasOwnProperty.call(PLATFORM_CONSTRAINTS, platform) ? PLATFORM_CONSTRAINTS[platform as keyof typeof PLATFORM_CONSTRAINTS] : undefined;

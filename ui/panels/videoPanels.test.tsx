@@ -6,7 +6,7 @@ import { memoryStore } from '../bridge/bridge';
 import { ENCODER_OPTIONS, EncoderSettingsStore, PLATFORM_CONSTRAINTS, type PlatformKey } from '../encoding';
 import type { Orientation } from '../obs_link';
 import { AdvancedEncoderPanel } from './AdvancedEncoderPanel';
-import { VideoCanvasPanel, VideoEncoderPanel } from './VideoPanels';
+import { EncoderCombinedPanel, VideoCanvasPanel, VideoEncoderPanel } from './VideoPanels';
 import { rateControlList } from './videoOptions';
 
 afterEach(cleanup);
@@ -21,6 +21,41 @@ function CanvasHarness({ platform }: { platform: PlatformKey }) {
   const [quality, setQuality] = useState('1080p60');
   return <VideoCanvasPanel orientation={orientation} quality={quality} platform={platform} handleOrientationChange={setOrientation} handleQualityChange={setQuality} />;
 }
+
+describe('what OBS Studio really does', () => {
+  it('a scaled output shows canvas and output, and offers to stream at the canvas size', () => {
+    const pressed: string[] = [];
+    const props = { orientation: 'horizontal' as const, quality: '1080p60', platform: 'twitch' as const, handleOrientationChange: () => undefined, handleQualityChange: () => undefined };
+    const { rerender } = render(
+      <VideoCanvasPanel {...props} obsVideo={{ baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720 }} handleMatchOutputToCanvas={() => pressed.push('match')} />,
+    );
+    expect(screen.getByRole('status').textContent).toBe('Canvas 1920×1080 → output 1280×720');
+    fireEvent.click(screen.getByRole('button', { name: 'Stream at canvas size' }));
+    expect(pressed).toEqual(['match']);
+    rerender(<VideoCanvasPanel {...props} obsVideo={{ baseWidth: 1920, baseHeight: 1080, outputWidth: 1920, outputHeight: 1080 }} />);
+    expect(screen.queryByTestId('output-scaled')).toBeNull();
+  });
+
+  it('an encoder that cannot stream is named with the reason and a one-click fix; a waiting change says so', () => {
+    const fixed: string[] = [];
+    const props = {
+      encoder: 'obs_svt_av1',
+      encoderOptions: [{ value: 'x264' as const, label: 'Software (x264) - CPU', recommended: true }],
+      handleEncoderChange: () => undefined,
+      encoderQuality: 'medium',
+      handleEncoderQualityChange: () => undefined,
+    };
+    const { rerender } = render(
+      <EncoderCombinedPanel {...props} encoderWarning="Twitch accepts H.264 only; AV1 cannot stream there." fixEncoderLabel="Software (x264) - CPU" handleFixEncoder={() => fixed.push('fix')} />,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('Twitch accepts H.264 only; AV1 cannot stream there.');
+    fireEvent.click(screen.getByRole('button', { name: 'Use Software (x264) - CPU' }));
+    expect(fixed).toEqual(['fix']);
+    rerender(<EncoderCombinedPanel {...props} encoder="x264" isApplyPending />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('OBS is streaming or recording: the encoder change takes effect when it stops.');
+  });
+});
 
 describe('VideoCanvasPanel', () => {
   it('labels the resolutions for the orientation, relabelling at once without changing the quality', () => {

@@ -107,6 +107,8 @@ export const CONTROLLER_PANEL_VIEWS: PanelViews = {
       platform={s.streamPlatform}
       handleOrientationChange={c.handleOrientationChange}
       handleQualityChange={c.handleQualityChange}
+      obsVideo={s.isConnected ? s.obsVideo : null}
+      handleMatchOutputToCanvas={c.handleMatchOutputToCanvas}
     />
   )),
   encoder: boundView('encoder', 0.05, (s, c) => (
@@ -116,6 +118,10 @@ export const CONTROLLER_PANEL_VIEWS: PanelViews = {
       handleEncoderChange={c.handleEncoderChange}
       encoderQuality={s.encoderQuality}
       handleEncoderQualityChange={c.handleEncoderQualityChange}
+      encoderWarning={s.encoderWarning}
+      fixEncoderLabel={s.encoderChoices.find((e) => e.value === s.recommendedEncoderId)?.label}
+      handleFixEncoder={c.handleFixEncoder}
+      isApplyPending={s.isApplyPending}
     />
   )),
   advanced: boundView('advanced', 0.1, (s, c) => <AdvancedEncoderPanel encoder={s.streamEncoder} platform={s.streamPlatform} store={c.encoderSettings} />),

@@ -3,12 +3,19 @@ import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/test
 import type { HardwareInfo } from '../../shared/records';
 import { createObsClient, type ObsLink } from '../obs_link/client';
 import { PASSWORD_SECRET, PORT_KEY } from '../obs_link/session';
-import { ManualScheduler, memoryBridge, memoryLog, recordingClient, type MemoryOperations } from '../obs_link/testSupport';
+import {
+  ManualScheduler,
+  memoryBridge,
+  memoryLog,
+  recordingClient,
+  type MemoryOperations,
+  type RecordingClient,
+} from '../obs_link/testSupport';
 import type { Toast } from '../obs_link/types';
 import { ENCODER_SETTINGS_KEY } from '../encoding';
 import { ObsSetupController, type ObsSetupState } from './controller';
 import { createHostDataCache } from '../hostDataCache';
-import { absentObsClient, RTX_4070, SIX_CORES_NO_GPU, tick } from './testSupport';
+import { absentObsClient, RTX_4070, SIX_CORES_NO_GPU, SIXTEEN_CORES_NO_GPU, tick } from './testSupport';
 
 const PASSWORD = 'S3tup-Sandbox-Pass';
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -208,12 +215,135 @@ describe('platform change', () => {
   });
 });
 
+describe('encoders OBS Studio can stream with', () => {
+  const param = async (admin: ObsLink, parameterCategory: string, parameterName: string) =>
+    (await admin.call('GetProfileParameter', { parameterCategory, parameterName }))?.parameterValue;
+  const setParam = (
+    admin: ObsLink,
+    parameterCategory: string,
+    parameterName: string,
+    parameterValue: string,
+  ) => admin.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
+
+  it('a current encoder that cannot stream is warned about, never written, and fixed in one click that reaches the running OBS', async () => {
+    const h = await harness({ hardware: SIXTEEN_CORES_NO_GPU, store: { obsHelperPlatform: 'twitch' } });
+    const admin = await h.admin();
+    await setParam(admin, 'Output', 'Mode', 'Advanced');
+    await setParam(admin, 'AdvOut', 'Encoder', 'ffmpeg_svt_av1');
+    await h.start();
+    expect(h.s).toMatchObject({
+      obsVersion: '29.0.2',
+      streamEncoder: 'obs_svt_av1',
+      recommendedEncoderId: 'x264',
+    });
+    expect(h.s.encoderWarning).toBe('Twitch accepts H.264 only; AV1 cannot stream there.');
+    expect(h.s.encoderChoices.find((c) => c.value === 'obs_svt_av1')?.warning).toBe(h.s.encoderWarning);
+    // Only the current encoder may be a choice that cannot stream: AOM AV1 is not offered.
+    expect(h.s.encoderChoices.map((c) => c.value)).toEqual(['x264', 'obs_svt_av1']);
+    await h.tick(400);
+    expect(await param(admin, 'AdvOut', 'Encoder')).toBe('ffmpeg_svt_av1');
+    expect(h.log.text()).toContain(
+      '[OBS Sync] Not writing the encoder obs_svt_av1: Twitch accepts H.264 only',
+    );
+
+    const client = h.client as RecordingClient;
+    const from = client.calls.length;
+    h.controller.handleFixEncoder();
+    await h.tick(400);
+    expect(h.s).toMatchObject({ streamEncoder: 'x264', encoderWarning: null });
+    expect(await param(admin, 'AdvOut', 'Encoder')).toBe('obs_x264');
+    // The running OBS takes it by loading the profile again; the profile list ends as it was.
+    expect(client.calls.slice(from).map((c) => c.requestType)).toEqual(
+      expect.arrayContaining(['CreateProfile', 'SetCurrentProfile', 'RemoveProfile']),
+    );
+    expect(await admin.call('GetProfileList')).toEqual({
+      currentProfileName: 'Untitled',
+      profiles: ['Untitled'],
+    });
+    // The reload's own profile switches hold no write-back off.
+    expect(h.controller.session.syncCooldown).toBe(false);
+  });
+
+  it('while OBS streams, a change that needs a reload waits, says so, and is applied when the stream stops', async () => {
+    const h = await harness({ hardware: SIX_CORES_NO_GPU });
+    const admin = await h.admin();
+    await h.start();
+    await h.tick(400);
+    const client = h.client as RecordingClient;
+    await setParam(admin, 'Output', 'Mode', 'Simple');
+    const reloads = client.count('CreateProfile');
+    await admin.call('StartStream');
+    await expect.poll(async () => (await h.tick(50), h.s.isStreaming), { timeout: 5000 }).toBe(true);
+    h.controller.handleEncoderQualityChange('low');
+    await h.tick(400);
+    expect(await param(admin, 'Output', 'Mode')).toBe('Advanced');
+    expect(h.s.isApplyPending).toBe(true);
+    expect(client.count('CreateProfile')).toBe(reloads);
+    await admin.call('StopStream');
+    // The stop event comes over the socket in its own time.
+    await expect.poll(async () => (await h.tick(50), h.s.isApplyPending), { timeout: 5000 }).toBe(false);
+    expect(client.count('CreateProfile')).toBe(reloads + 1);
+    expect(await admin.call('GetProfileList')).toEqual({
+      currentProfileName: 'Untitled',
+      profiles: ['Untitled'],
+    });
+  });
+
+  it('a scaled output is shown beside the canvas, and one press makes OBS stream at the canvas size', async () => {
+    const h = await harness({ hardware: SIX_CORES_NO_GPU });
+    const admin = await h.admin();
+    await admin.call('SetVideoSettings', { baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720 });
+    await h.start();
+    expect(h.s.obsVideo).toEqual({ baseWidth: 1920, baseHeight: 1080, outputWidth: 1280, outputHeight: 720 });
+    h.controller.handleMatchOutputToCanvas();
+    await h.tick(100);
+    expect(await admin.call('GetVideoSettings')).toMatchObject({ outputWidth: 1920, outputHeight: 1080 });
+    expect(h.s.obsVideo).toMatchObject({ outputWidth: 1920, outputHeight: 1080 });
+  });
+
+  it('an encoder Kestrum does not know is shown as itself and never replaced', async () => {
+    const h = await harness({ hardware: SIX_CORES_NO_GPU });
+    const admin = await h.admin();
+    await setParam(admin, 'Output', 'Mode', 'Advanced');
+    await setParam(admin, 'AdvOut', 'Encoder', 'ffmpeg_vaapi');
+    await h.start();
+    await h.tick(2400);
+    expect(h.s).toMatchObject({ streamEncoder: 'ffmpeg_vaapi', encoderWarning: null });
+    expect(await param(admin, 'AdvOut', 'Encoder')).toBe('ffmpeg_vaapi');
+  });
+});
+
 describe('hardware', () => {
+  // Twitch ingests H.264 alone; OBS Studio 29.0 streams nothing else over RTMP; no version seen: the newest line.
   it.each([
-    ['6 cores with x264 only', SIX_CORES_NO_GPU, 'x264', '720p60', 'medium'],
-    ['an RTX 4070', RTX_4070, 'ffmpeg_av1_nvenc', '1080p60', 'high'],
-  ])('auto-detect on %s', async (_name, hardware, encoder, quality, level) => {
-    const h = await harness({ obs: false, hardware, store: { obsHelperBitrate: '4500' } });
+    ['6 cores with x264 only', SIX_CORES_NO_GPU, 'twitch', '', 'x264', '720p60', 'medium'],
+    ['an RTX 4070 on Twitch', RTX_4070, 'twitch', '', 'jim_nvenc', '1080p60', 'high'],
+    ['an RTX 4070 on YouTube', RTX_4070, 'youtube', '', 'ffmpeg_av1_nvenc', '1080p60', 'high'],
+    ['16 threads without a GPU on Twitch', SIXTEEN_CORES_NO_GPU, 'twitch', '', 'x264', '1080p60', 'medium'],
+    [
+      '16 threads without a GPU on YouTube, OBS 29.0.2 seen last',
+      SIXTEEN_CORES_NO_GPU,
+      'youtube',
+      '29.0.2',
+      'x264',
+      '1080p60',
+      'medium',
+    ],
+    [
+      '16 threads without a GPU on YouTube, OBS 30.2 seen last',
+      SIXTEEN_CORES_NO_GPU,
+      'youtube',
+      '30.2.3',
+      'obs_svt_av1',
+      '1080p60',
+      'high',
+    ],
+  ])('auto-detect on %s', async (_name, hardware, platform, obsVersion, encoder, quality, level) => {
+    const h = await harness({
+      obs: false,
+      hardware,
+      store: { obsHelperBitrate: '4500', obsHelperPlatform: platform, obsHelperLastObsVersion: obsVersion },
+    });
     h.controller.handleAutoDetect();
     expect(h.s.streamQuality).toBe('1080p60'); // nothing without an inventory
     await h.start();
@@ -298,7 +428,9 @@ describe('a quiet OBS Studio', () => {
     const reads = (h.client as ReturnType<typeof recordingClient>).count('GetVideoSettings');
     await h.tick(10000);
     expect((h.client as ReturnType<typeof recordingClient>).count('GetVideoSettings') - reads).toBe(5);
-    expect({ stored, draws, hostCalls: h.bridge.hostCalls.length - hostCalls }).toEqual({ stored: [], draws: 0, hostCalls: 0 });
+    // In advanced output mode (where a write-back leaves the profile) a refresh reads the encoder file; it writes nothing.
+    const told = h.bridge.hostCalls.slice(hostCalls).filter((c) => c.op !== 'readStreamEncoder');
+    expect({ stored, draws, hostCalls: told.length }).toEqual({ stored: [], draws: 0, hostCalls: 0 });
   });
 });
 

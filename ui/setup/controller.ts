@@ -19,6 +19,9 @@ import {
   getRecommendedEncoderId,
   getRuntimePlatform,
   getSupportedEncoderIds,
+  isEncoderId,
+  whyEncoderCannotStream,
+  type StreamTarget,
   getSupportedEncoderOptions,
   isStandardBitrate,
   loadCustomBitrates,
@@ -143,6 +146,10 @@ export interface ObsSetupState extends ConnectionState {
   recommendedEncoderId: EncoderId;
   /** The encoder selector's list, the recommended encoder first. */
   encoderChoices: readonly EncoderChoice[];
+  /** Why OBS Studio cannot stream to the platform with the current encoder; null when it can. */
+  encoderWarning: string | null;
+  /** OBS Studio's canvas and scaled output size, from the last snapshot; null before one. */
+  obsVideo: { baseWidth: number; baseHeight: number; outputWidth: number; outputHeight: number } | null;
   defaultPresets: readonly StreamPreset[];
 }
 
@@ -283,6 +290,8 @@ export class ObsSetupController {
       supportedEncoderOptions: [],
       recommendedEncoderId: 'x264',
       encoderChoices: [],
+      encoderWarning: null,
+      obsVideo: null,
       defaultPresets: [],
     } satisfies Omit<ObsSetupState, keyof ConnectionState>;
 
@@ -295,6 +304,8 @@ export class ObsSetupController {
       error: '',
       isStreaming: false,
       showConnectModal: false,
+      obsVersion: '',
+      isApplyPending: false,
     };
     // The session reads the working state as it is made.
     this.state = this.derive(null, { ...base, ...connection });
@@ -308,10 +319,14 @@ export class ObsSetupController {
       getWorkingState: () => this.getWorkingState(),
       onStateChange: (s) => this.connectionChanged(s),
       clearServiceName: () => this.set({ obsServiceName: '' }),
+      runtimePlatform: this.runtimePlatform,
       password: '',
     });
-    this.state = { ...this.state, ...this.session.state };
-    this.unsubscribers.push(this.encoderSettings.subscribe(() => this.set({ encoderSettings: this.encoderSettings.getSnapshot() })));
+    // The lists fit the OBS Studio version seen last, which the session restores.
+    this.state = this.derive(null, { ...this.state, ...this.session.state });
+    this.unsubscribers.push(
+      this.encoderSettings.subscribe(() => this.set({ encoderSettings: this.encoderSettings.getSnapshot() })),
+    );
   }
 
   // ---- Store protocol (useSyncExternalStore) ----
@@ -397,23 +412,53 @@ export class ObsSetupController {
       !prev ||
       prev.hardwareInfo !== next.hardwareInfo ||
       prev.isConnected !== next.isConnected ||
-      prev.streamEncoder !== next.streamEncoder
+      prev.streamEncoder !== next.streamEncoder ||
+      prev.streamPlatform !== next.streamPlatform ||
+      prev.obsVersion !== next.obsVersion
     ) {
       const current = next.isConnected ? next.streamEncoder : null;
-      const ids = getSupportedEncoderIds(next.hardwareInfo, current, this.runtimePlatform);
+      // The lists fit the OBS Studio seen last and the chosen platform: what cannot stream is not offered.
+      const target = this.streamTarget(next);
+      const ids = getSupportedEncoderIds(next.hardwareInfo, current, this.runtimePlatform, target);
       if (!prev || !sameList(ids, prev.supportedEncoderIds)) {
         next.supportedEncoderIds = ids;
-        next.supportedEncoderOptions = getSupportedEncoderOptions(next.hardwareInfo, current, this.runtimePlatform);
+        next.supportedEncoderOptions = getSupportedEncoderOptions(
+          next.hardwareInfo,
+          current,
+          this.runtimePlatform,
+          target,
+        );
         next.defaultPresets = getCompatibleDefaultPresets(ids);
       }
-      next.recommendedEncoderId = getRecommendedEncoderId(next.hardwareInfo, current, this.runtimePlatform);
-      const choices = getEncoderChoiceList(next.hardwareInfo, current, this.runtimePlatform);
-      const same = prev && choices.length === prev.encoderChoices.length && choices.every((c, i) => c.value === prev.encoderChoices[i].value && c.recommended === prev.encoderChoices[i].recommended);
+      next.recommendedEncoderId = getRecommendedEncoderId(
+        next.hardwareInfo,
+        current,
+        this.runtimePlatform,
+        target,
+      );
+      const choices = getEncoderChoiceList(next.hardwareInfo, current, this.runtimePlatform, target);
+      const same =
+        prev &&
+        choices.length === prev.encoderChoices.length &&
+        choices.every(
+          (c, i) =>
+            c.value === prev.encoderChoices[i].value &&
+            c.recommended === prev.encoderChoices[i].recommended &&
+            c.warning === prev.encoderChoices[i].warning,
+        );
       next.encoderChoices = same ? prev.encoderChoices : choices;
+      next.encoderWarning = whyEncoderCannotStream(next.streamEncoder, {
+        ...target,
+        os: this.runtimePlatform,
+      });
     }
     // A pin whose preset is gone would count toward the limit forever.
     if (prev && prev.presets !== next.presets) next.pinnedPresets = prunePins(next.pinnedPresets, next.presets);
     return next;
+  }
+
+  private streamTarget(s: Pick<ObsSetupState, 'obsVersion' | 'streamPlatform'>): StreamTarget {
+    return { obsVersion: s.obsVersion || null, platform: s.streamPlatform };
   }
 
   private afterChange(prev: ObsSetupState, next: ObsSetupState): void {
@@ -462,6 +507,8 @@ export class ObsSetupController {
       const s = this.state;
       if (this.destroyed || !s.hasHardwareInfo || this.session.isSyncingFromObs) return;
       if (s.supportedEncoderIds.includes(s.streamEncoder as EncoderId)) return;
+      // An encoder Kestrum does not know is OBS Studio's own choice: shown as it is, never replaced.
+      if (s.streamEncoder !== '' && !isEncoderId(s.streamEncoder)) return;
       const id = s.supportedEncoderIds[0] ?? 'x264';
       this.encoderSettings.setFields(catalogueSettings(id));
       this.set({ streamEncoder: id });
@@ -521,6 +568,9 @@ export class ObsSetupController {
       micInputName: snap.micInputName,
       desktopInputName: snap.desktopInputName,
     };
+    const v = this.state.obsVideo;
+    if (!v || v.baseWidth !== snap.baseWidth || v.baseHeight !== snap.baseHeight || v.outputWidth !== snap.outputWidth || v.outputHeight !== snap.outputHeight)
+      patch.obsVideo = { baseWidth: snap.baseWidth, baseHeight: snap.baseHeight, outputWidth: snap.outputWidth, outputHeight: snap.outputHeight };
     if (snap.streamKey !== '') patch.streamKey = snap.streamKey;
     if (snap.platform !== 'other') patch.streamPlatform = snap.platform;
     const custom: Partial<EncoderSettingsState> = {};
@@ -599,6 +649,23 @@ export class ObsSetupController {
     this.set({ encoderQuality: level });
   };
 
+  /** Makes OBS Studio stream at its canvas size instead of scaling the output down; the next refresh shows it. */
+  handleMatchOutputToCanvas = (): void => {
+    const v = this.state.obsVideo;
+    if (!v || !this.state.isConnected) return;
+    void this.track(
+      this.client
+        .call('SetVideoSettings', { outputWidth: v.baseWidth, outputHeight: v.baseHeight })
+        .then(() => this.session.syncFromObs())
+        .catch((err) => this.log.error('[writeObsSettings] SetVideoSettings failed:', errorMessage(err))),
+    );
+  };
+
+  /** The warning's one-click fix: the recommended encoder, which this OBS Studio can stream to the platform with. */
+  handleFixEncoder = (): void => {
+    if (this.state.encoderWarning) this.handleEncoderChange(this.state.recommendedEncoderId);
+  };
+
   setStreamBitrate = (bitrate: string): void => this.set({ streamBitrate: bitrate });
   setSavedCustomBitrates = (list: readonly string[]): void =>
     this.set({ savedCustomBitrates: [...new Set(list.filter((b) => typeof b === 'string'))] });
@@ -668,8 +735,14 @@ export class ObsSetupController {
     const inv = s.hardwareInfo;
     if (!inv) return;
     const cores = Number(inv.cpu?.cores) || 0;
-    let encoder: string = getRecommendedEncoderId(inv, s.streamEncoder, this.runtimePlatform);
-    if (!s.supportedEncoderIds.includes(encoder as EncoderId)) encoder = s.supportedEncoderIds.find((id) => id !== 'x264') ?? 'x264';
+    let encoder: string = getRecommendedEncoderId(
+      inv,
+      s.streamEncoder,
+      this.runtimePlatform,
+      this.streamTarget(s),
+    );
+    if (!s.supportedEncoderIds.includes(encoder as EncoderId))
+      encoder = s.supportedEncoderIds.find((id) => id !== 'x264') ?? 'x264';
     const x264 = encoder === 'x264';
     const quality = x264 ? (cores < 6 ? '720p30' : cores < 8 ? '720p60' : '1080p60') : '1080p60';
     this.set({ streamEncoder: encoder, streamQuality: quality, encoderQuality: x264 ? 'medium' : 'high' });

@@ -22,6 +22,7 @@ export function inventory(o: { cores: number; gpu?: string; devices?: [vendorId:
 }
 
 export const SIX_CORES_NO_GPU = inventory({ cores: 6 });
+export const SIXTEEN_CORES_NO_GPU = inventory({ cores: 16 });
 export const RTX_4070 = inventory({ cores: 16, gpu: 'NVIDIA GeForce RTX 4070', devices: [[0x10de, 0x2786]] });
 
 /** A client with no OBS Studio behind it: every connect is refused. */

@@ -1,0 +1,112 @@
+// Making the running OBS Studio take a new encoder or output mode. obs-websocket writes profile
+// parameters to the profile's file only; OBS Studio builds its outputs (and with them the stream
+// encoder) when a profile is loaded or its own settings dialog is closed. So the current profile
+// is loaded again: a short-lived profile is created (OBS Studio switches to it), the current one
+// is switched back to, and the short-lived one is removed. Never while an output is active.
+import type { ObsCaller } from './client';
+
+/** A profile parameter's value, else its default; null when neither is a non-empty text or the read fails. */
+async function readProfileParameter(obs: ObsCaller, parameterCategory: string, parameterName: string): Promise<string | null> {
+  try {
+    const answer = await obs.call('GetProfileParameter', { parameterCategory, parameterName });
+    for (const v of [answer?.parameterValue, answer?.defaultParameterValue]) if (typeof v === 'string' && v !== '') return v;
+  } catch {
+    // A failed read counts as not set.
+  }
+  return null;
+}
+
+/** The short-lived profile is named after the one it reloads, so that an interrupted reload can be undone. */
+export const RELOAD_PROFILE_SUFFIX = ' (Kestrum reload)';
+
+/** The requests that tell whether OBS Studio is sending or writing anything (an output must not be rebuilt under it). */
+export const OUTPUT_STATUS_REQUESTS = [
+  'GetStreamStatus',
+  'GetRecordStatus',
+  'GetReplayBufferStatus',
+  'GetVirtualCamStatus',
+] as const;
+
+/** Whether any of OBS Studio's outputs is active. An output that this OBS lacks (no replay buffer) counts as inactive. */
+export async function anyOutputActive(obs: ObsCaller): Promise<boolean> {
+  const answers = await Promise.allSettled(OUTPUT_STATUS_REQUESTS.map((r) => obs.call(r)));
+  return answers.some((a) => a.status === 'fulfilled' && a.value?.outputActive === true);
+}
+
+/**
+ * The audio settings that OBS Studio asks to restart for when they differ between two profiles: the
+ * short-lived profile takes the current profile's, so switching back asks nothing.
+ */
+const RESTART_SETTINGS = [
+  ['Audio', 'SampleRate'],
+  ['Audio', 'ChannelSetup'],
+] as const;
+
+function freeName(profileName: string, profiles: readonly unknown[]): string {
+  let name = `${profileName}${RELOAD_PROFILE_SUFFIX}`;
+  for (let n = 2; profiles.includes(name); n++) name = `${profileName} (Kestrum reload ${n})`;
+  return name;
+}
+
+const RELOAD_NAME = /^(.*) \(Kestrum reload(?: \d+)?\)$/s;
+
+/**
+ * Undoes a reload that OBS Studio quit in the middle of (it then starts in the short-lived profile):
+ * back to the profile it was reloading, and the short-lived profiles of it removed. True when it did.
+ */
+export async function recoverInterruptedReload(obs: ObsCaller): Promise<boolean> {
+  const list = await obs.call('GetProfileList');
+  const current = list?.currentProfileName;
+  const profiles = Array.isArray(list?.profiles) ? (list.profiles as unknown[]) : [];
+  const original = typeof current === 'string' ? RELOAD_NAME.exec(current)?.[1] : undefined;
+  if (original === undefined || !profiles.includes(original)) return false;
+  await obs.call('SetCurrentProfile', { profileName: original });
+  await obs.call('RemoveProfile', { profileName: current });
+  return true;
+}
+
+export interface ProfileReload {
+  /** The profile that was reloaded. */
+  profileName: string;
+  /** The short-lived profile's name (its switch events belong to the reload). */
+  temporaryName: string;
+}
+
+/**
+ * Loads the current profile again. On a failure half-way, OBS Studio is brought back to the
+ * current profile and the short-lived one removed, as far as OBS Studio still answers, and the
+ * failure is passed on. The profile's own files are never touched.
+ */
+export async function reloadCurrentProfile(
+  obs: ObsCaller,
+  onNames?: (names: ProfileReload) => void,
+): Promise<ProfileReload> {
+  const list = await obs.call('GetProfileList');
+  const profileName = list?.currentProfileName;
+  const profiles = Array.isArray(list?.profiles) ? (list.profiles as unknown[]) : [];
+  if (typeof profileName !== 'string') throw new Error('OBS did not name its current profile');
+  const temporaryName = freeName(profileName, profiles);
+  const names = { profileName, temporaryName };
+  onNames?.(names);
+  const restart: [string, string, string][] = [];
+  for (const [category, name] of RESTART_SETTINGS) {
+    const value = await readProfileParameter(obs, category, name);
+    if (value !== null) restart.push([category, name, value]);
+  }
+  let created = false;
+  try {
+    await obs.call('CreateProfile', { profileName: temporaryName });
+    created = true;
+    for (const [parameterCategory, parameterName, parameterValue] of restart)
+      await obs.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
+    await obs.call('SetCurrentProfile', { profileName });
+    await obs.call('RemoveProfile', { profileName: temporaryName });
+    return names;
+  } catch (err) {
+    if (created) {
+      await obs.call('SetCurrentProfile', { profileName }).catch(() => undefined);
+      await obs.call('RemoveProfile', { profileName: temporaryName }).catch(() => undefined);
+    }
+    throw err;
+  }
+}
