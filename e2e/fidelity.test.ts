@@ -153,7 +153,9 @@ describeLines('what the screen shows is what OBS Studio streams', (line) => {
     await rig?.stop();
   });
 
-  it.each(CASES.filter((c) => (c.on ?? firstLine)(line)))('$name', async (testCase) => {
+  // A case of the whole table alone says so in its name.
+  const cases = CASES.filter((c) => (c.on ?? firstLine)(line)).map((c) => (c.on ? c : { ...c, name: `${c.name} (whole table: ${obsLines()[0].name} only)` }));
+  it.each(cases)('$name', async (testCase) => {
     await testCase.before?.(rig);
     testCase.act(rig.controller);
     await rig.settle();
