@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEBIAN_OBS_29, startFidelityRig, type FidelityRig } from '../e2e/support/fidelity';
-import { freePort } from '../e2e/support/obsDesktop';
+import { RTMP_PORT, startFidelityRig, type FidelityRig } from '../e2e/support/fidelity';
+import { obsLines } from '../e2e/support/obsLines';
 import { tempDir, waitFor } from '../e2e/support/processes';
 import { startRtmpListener } from '../e2e/support/rtmpProbe';
 import { PLATFORM_SERVICES } from '../ui/setup/controller';
@@ -26,7 +26,7 @@ async function timeChange(rig: FidelityRig, change: () => void): Promise<Round> 
   const dir = tempDir('bench-fidelity');
   const file = path.join(dir, 'stream.flv');
   const key = 'bench-key';
-  const listener = await startRtmpListener(DEBIAN_OBS_29.tools, await freePort(), key, 30, file);
+  const listener = await startRtmpListener(rig.obs.tools, RTMP_PORT, key, 30, file);
   const service = PLATFORM_SERVICES.twitch;
   await rig.ask('SetStreamServiceSettings', { streamServiceType: 'rtmp_common', streamServiceSettings: { service: service.service, server: listener.url, key } });
   try {
@@ -46,7 +46,7 @@ async function timeChange(rig: FidelityRig, change: () => void): Promise<Round> 
   }
 }
 
-const rig = await startFidelityRig(DEBIAN_OBS_29);
+const rig = await startFidelityRig(obsLines()[0]);
 try {
   const c = rig.controller;
   c.handlePlatformChange('twitch');

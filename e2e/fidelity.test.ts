@@ -1,15 +1,18 @@
 // What the screen shows is what OBS Studio streams: each case drives the setup controller against a
 // real OBS Studio, streams a few seconds to a local RTMP listener through the platform's own
 // service, and reads with ffprobe what arrived: codec, size, frame rate, keyframe spacing, bitrate
-// and, for x264, the profile and rate control it encoded with. The cases share one OBS Studio and
-// run in order; the first one meets OBS Studio's fresh profile, in simple output mode.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// and, for x264, the profile and rate control it encoded with. The cases of a line share one OBS
+// Studio and run in order; the first one meets OBS Studio's fresh profile, in simple output mode.
+// The whole table runs on the first line; the newer lines, to keep the run short, take a fresh
+// profile to Twitch with H.264 and stream AV1 to YouTube, which only they can.
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getEncoderDefinition, getEncoderQualityProfile, streamedBitrate } from '../ui/encoding';
 import { videoFor } from '../ui/obs_link/writer';
 import { reloadCurrentProfile } from '../ui/obs_link/profileReload';
 import type { ObsSetupController } from '../ui/setup/controller';
 import { DEFAULT_PRESETS } from '../ui/setup/presets';
-import { DEBIAN_OBS_29, startFidelityRig, type FidelityObs, type FidelityRig } from './support/fidelity';
+import { startFidelityRig, type FidelityRig } from './support/fidelity';
+import { describeLines, obsLines, type ObsLine } from './support/obsLines';
 import { waitFor } from './support/processes';
 
 const STREAM_SECONDS = 8;
@@ -38,18 +41,27 @@ const preset = (id: string) => {
   return p;
 };
 
+const firstLine = (line: ObsLine) => line === obsLines()[0];
+
 interface FidelityCase {
   name: string;
+  /** The lines it runs on: the first one when not given. */
+  on?(line: ObsLine): boolean;
   /** Brings OBS Studio into the state the case starts from, as its own window would. */
   before?(rig: FidelityRig): Promise<void>;
   act(c: ObsSetupController): void;
   /** Values the case pins down beyond what the screen shows. */
   want?: Partial<ReturnType<typeof shown>>;
+  /** What the case checks in OBS Studio after the write-back, before streaming. */
+  after?(rig: FidelityRig): Promise<void>;
+  /** How long it streams (STREAM_SECONDS when not given). */
+  seconds?: number;
 }
 
 const CASES: FidelityCase[] = [
   {
     name: 'a fresh profile in simple output mode takes the "Twitch — Low-End PC" preset (x264 low: Main profile)',
+    on: () => true,
     act: (c) => c.applyPreset(preset('default-twitch-low')),
     want: { encoder: 'x264', width: 1280, height: 720, fps: 30, kbps: 3000, profile: 'main' },
   },
@@ -107,64 +119,78 @@ const CASES: FidelityCase[] = [
     want: { encoder: 'x264', codec: 'h264' },
   },
   {
+    name: 'SVT-AV1 on YouTube 720p30, which Kestrum offers for YouTube on this line and OBS streams over Enhanced RTMP (OBS 30 and later)',
+    on: (line) => line.major >= 30,
+    act: (c) => {
+      c.handlePlatformChange('youtube');
+      c.handleQualityChange('720p30');
+      c.setStreamBitrate('5000');
+      c.handleEncoderQualityChange('medium');
+      expect(c.getSnapshot().encoderChoices.map((e) => e.value)).toContain('obs_svt_av1');
+      c.handleEncoderChange('obs_svt_av1');
+    },
+    want: { encoder: 'obs_svt_av1', codec: 'av1', width: 1280, height: 720, fps: 30, kbps: 5000, rateControl: 'CBR' },
+    // SVT-AV1 encodes VBR whatever the rate control and overshoots at first: over 8 s about +20 %.
+    seconds: 16,
+    async after(rig) {
+      const written = await rig.ask('GetProfileParameter', { parameterCategory: 'AdvOut', parameterName: 'Encoder' });
+      expect(written).toMatchObject({ parameterValue: 'ffmpeg_svt_av1' });
+    },
+  },
+  {
     name: "Optimize picks this machine's recommended encoder for Twitch: H.264 with CBR",
     act: (c) => c.handleAutoDetect(),
     want: { codec: 'h264', rateControl: 'CBR' },
   },
 ];
 
-/** The suite for one OBS Studio; other lines call it with theirs. */
-export function fidelitySuite(target: FidelityObs): void {
-  const skip = target.unavailable();
-  if (skip) console.warn(`Skipping the fidelity suite on ${target.name}: ${skip}`);
-
-  describe.skipIf(!!skip)(`what the screen shows is what ${target.name} streams`, () => {
-    let rig: FidelityRig;
-    beforeAll(async () => {
-      rig = await startFidelityRig(target);
-    }, 120000);
-    afterAll(async () => {
-      await rig?.stop();
-    });
-
-    it.each(CASES)('$name', async (testCase) => {
-      await testCase.before?.(rig);
-      testCase.act(rig.controller);
-      await rig.settle();
-      const want = shown(rig.controller);
-      expect(want).toMatchObject(testCase.want ?? {});
-      expect(rig.controller.getSnapshot().encoderWarning).toBeNull();
-      const got = await rig.stream(STREAM_SECONDS);
-      const wanted = `wanted ${JSON.stringify(want)}, streamed ${JSON.stringify({ ...got, x264Settings: undefined })}`;
-      expect({ codec: got.codec, width: got.width, height: got.height, fps: got.fps }, wanted).toEqual({
-        codec: want.codec,
-        width: want.width,
-        height: want.height,
-        fps: want.fps,
-      });
-      // One frame of slack: keyframes fall on frames.
-      expect(got.maxKeyframeGap, wanted).toBeLessThanOrEqual(want.keyframe + 1 / want.fps + 0.001);
-      expect(Math.abs(got.meanKbps - want.kbps) / want.kbps, wanted).toBeLessThanOrEqual(0.15);
-      if (want.encoder === 'x264') {
-        expect(got.profile.toLowerCase(), wanted).toBe(want.profile);
-        if (want.rateControl === 'CBR') expect(got.x264Settings, wanted).toMatch(/\brc=cbr\b/);
-      }
-      console.info(`[fidelity] ${testCase.name}: ${wanted}`);
-    }, 90000);
-
-    it('after OBS restarts, it streams what Kestrum wrote last', async () => {
-      const want = shown(rig.controller);
-      await rig.restartObs();
-      const got = await rig.stream(STREAM_SECONDS);
-      expect({ codec: got.codec, width: got.width, height: got.height, fps: got.fps }).toEqual({
-        codec: want.codec,
-        width: want.width,
-        height: want.height,
-        fps: want.fps,
-      });
-      if (want.rateControl === 'CBR' && want.encoder === 'x264') expect(got.x264Settings).toMatch(/\brc=cbr\b/);
-    }, 120000);
+describeLines('what the screen shows is what OBS Studio streams', (line) => {
+  let rig: FidelityRig;
+  beforeAll(async () => {
+    rig = await startFidelityRig(line);
+  }, 120000);
+  afterAll(async () => {
+    await rig?.stop();
   });
-}
 
-fidelitySuite(DEBIAN_OBS_29);
+  // A case of the whole table alone says so in its name.
+  const cases = CASES.filter((c) => (c.on ?? firstLine)(line)).map((c) => (c.on ? c : { ...c, name: `${c.name} (whole table: ${obsLines()[0].name} only)` }));
+  it.each(cases)('$name', async (testCase) => {
+    await testCase.before?.(rig);
+    testCase.act(rig.controller);
+    await rig.settle();
+    const want = shown(rig.controller);
+    expect(want).toMatchObject(testCase.want ?? {});
+    expect(rig.controller.getSnapshot().encoderWarning).toBeNull();
+    await testCase.after?.(rig);
+    const got = await rig.stream(testCase.seconds ?? STREAM_SECONDS);
+    const wanted = `wanted ${JSON.stringify(want)}, streamed ${JSON.stringify({ ...got, x264Settings: undefined })}`;
+    expect({ codec: got.codec, width: got.width, height: got.height, fps: got.fps }, wanted).toEqual({
+      codec: want.codec,
+      width: want.width,
+      height: want.height,
+      fps: want.fps,
+    });
+    // One frame of slack: keyframes fall on frames.
+    expect(got.maxKeyframeGap, wanted).toBeLessThanOrEqual(want.keyframe + 1 / want.fps + 0.001);
+    expect(Math.abs(got.meanKbps - want.kbps) / want.kbps, wanted).toBeLessThanOrEqual(0.15);
+    if (want.encoder === 'x264') {
+      expect(got.profile.toLowerCase(), wanted).toBe(want.profile);
+      if (want.rateControl === 'CBR') expect(got.x264Settings, wanted).toMatch(/\brc=cbr\b/);
+    }
+    console.info(`[fidelity] ${line.name}: ${testCase.name}: ${wanted}`);
+  }, 90000);
+
+  it('after OBS restarts, it streams what Kestrum wrote last', async () => {
+    const want = shown(rig.controller);
+    await rig.restartObs();
+    const got = await rig.stream(STREAM_SECONDS);
+    expect({ codec: got.codec, width: got.width, height: got.height, fps: got.fps }).toEqual({
+      codec: want.codec,
+      width: want.width,
+      height: want.height,
+      fps: want.fps,
+    });
+    if (want.rateControl === 'CBR' && want.encoder === 'x264') expect(got.x264Settings).toMatch(/\brc=cbr\b/);
+  }, 120000);
+});

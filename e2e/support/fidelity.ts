@@ -2,7 +2,8 @@
 // with a moving media source on its canvas, the Host (sharing OBS Studio's home, so the profile's
 // encoder file it edits is the real one), a setup controller over the Host's bridge and a real
 // obs-websocket client, and a way to stream a few seconds to a local RTMP listener and read them.
-// Which OBS Studio runs is one parameter (`FidelityObs`), so the same cases run on several lines.
+// Which OBS Studio line runs is one parameter, so the same cases run on several lines; the listener
+// and ffprobe are that line's own, run inside OBS Studio's network namespace.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RunningHost } from '../../host/app';
@@ -13,27 +14,13 @@ import { memoryLog } from '../../ui/obs_link/testSupport';
 import { systemScheduler, type Toast } from '../../ui/obs_link/types';
 import { ObsSetupController, PLATFORM_SERVICES } from '../../ui/setup/controller';
 import { startInProcessHost } from './inProcessHost';
-import { freePort, obsAvailable, startObsDesktop, type ObsDesktop } from './obsDesktop';
+import { startObsDesktop, type ObsDesktop } from './obsDesktop';
+import type { ObsLine } from './obsLines';
 import { tempDir, waitFor } from './processes';
-import { makeTestClip, probeStream, startRtmpListener, SYSTEM_MEDIA_TOOLS, type MediaTools, type StreamReading } from './rtmpProbe';
+import { makeTestClip, probeStream, startRtmpListener, type StreamReading } from './rtmpProbe';
 
-/** One OBS Studio to prove against: how to start it, and the media tools that go with it. */
-export interface FidelityObs {
-  name: string;
-  /** Why it cannot run here, or null. */
-  unavailable(): string | null;
-  /** Starts OBS Studio on `home`, which outlives it (a restart starts it again on the same home). */
-  start(home: string): Promise<ObsDesktop>;
-  tools: MediaTools;
-}
-
-/** Debian's OBS Studio 29 on this machine. */
-export const DEBIAN_OBS_29: FidelityObs = {
-  name: 'OBS Studio 29 (Debian)',
-  unavailable: () => (obsAvailable() ? null : '/usr/bin/obs is not installed'),
-  start: (home) => startObsDesktop({ home }),
-  tools: SYSTEM_MEDIA_TOOLS,
-};
+/** The listener's port inside OBS Studio's own network namespace, where nothing else listens. */
+export const RTMP_PORT = 1935;
 
 export interface FidelityRig {
   obs: ObsDesktop;
@@ -56,9 +43,10 @@ export interface FidelityRig {
 
 const STREAM_KEY = 'fidelity-test-key';
 
-export async function startFidelityRig(target: FidelityObs): Promise<FidelityRig> {
+/** Starts the rig on `line`; its home outlives OBS Studio, so a restart starts it again on the same home. */
+export async function startFidelityRig(line: ObsLine): Promise<FidelityRig> {
   const home = tempDir('fidelity-home');
-  let obs = await target.start(home);
+  let obs = await startObsDesktop({ home, line });
   const cleanups: (() => Promise<unknown> | unknown)[] = [
     () => fs.rmSync(home, { recursive: true, force: true }),
     () => obs.stop(),
@@ -74,7 +62,7 @@ export async function startFidelityRig(target: FidelityObs): Promise<FidelityRig
 
     // A moving picture so that the encoder has work, on a 1280×720 canvas to begin with.
     const clip = path.join(obs.home, 'fidelity-clip.mp4');
-    await makeTestClip(target.tools, clip);
+    await makeTestClip(obs.tools, clip);
     const scene = (await ask('GetCurrentProgramScene'))?.currentProgramSceneName;
     await ask('CreateInput', {
       sceneName: scene,
@@ -108,7 +96,7 @@ export async function startFidelityRig(target: FidelityObs): Promise<FidelityRig
       const platform = controller.getSnapshot().streamPlatform;
       const service = PLATFORM_SERVICES[platform];
       const file = path.join(tempDir('fidelity-stream'), 'stream.flv');
-      const listener = await startRtmpListener(target.tools, await freePort(), STREAM_KEY, seconds, file);
+      const listener = await startRtmpListener(obs.tools, RTMP_PORT, STREAM_KEY, seconds, file);
       // The platform's service stays, so OBS Studio applies its rules; only its server points here.
       const setServer = (server: string) =>
         ask('SetStreamServiceSettings', { streamServiceType: 'rtmp_common', streamServiceSettings: { service: service.service, server, key: STREAM_KEY } });
@@ -141,7 +129,7 @@ export async function startFidelityRig(target: FidelityObs): Promise<FidelityRig
         await listener.stop();
         await setServer(service.server).catch(() => undefined);
       }
-      const reading = await probeStream(target.tools, file);
+      const reading = await probeStream(obs.tools, file);
       fs.rmSync(path.dirname(file), { recursive: true, force: true });
       return reading;
     };
@@ -150,7 +138,7 @@ export async function startFidelityRig(target: FidelityObs): Promise<FidelityRig
       controller.handleDisconnect();
       await admin.disconnect().catch(() => undefined);
       await obs.stop();
-      obs = await target.start(home);
+      obs = await startObsDesktop({ home, line });
       admin = createObsClient();
       await admin.connect(String(obs.port), obs.password);
     };

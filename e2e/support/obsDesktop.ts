@@ -63,9 +63,10 @@ export interface ObsDesktop {
   /**
    * The line's own ffmpeg and ffprobe (Debian 12's ffmpeg cannot take an Enhanced-RTMP stream),
    * run in OBS Studio's network namespace, so a listener there is one OBS Studio reaches at
-   * 127.0.0.1. Programs in the home, valid while this OBS Studio runs.
+   * 127.0.0.1. Programs in the home, valid while this OBS Studio runs; `netPid` is a process in
+   * that namespace (to see its listening sockets).
    */
-  tools: { ffmpeg: string; ffprobe: string };
+  tools: { ffmpeg: string; ffprobe: string; netPid: number };
   /** Ends OBS Studio at once (PulseAudio and the display stay), as when it crashes or is killed. */
   stopObs(): Promise<void>;
   stop(): Promise<void>;
@@ -249,6 +250,7 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
   let obs: ChildProcess | null = null;
   let forward: Forward | null = null;
   let obsPid = 0;
+  let nsPid = 0;
   let out = '';
   const exited = () => obs === null || obs.exitCode !== null || obs.signalCode !== null;
   const quit = async (signal: NodeJS.Signals) => {
@@ -297,6 +299,7 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
     const inner = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0];
     fs.mkdirSync(toolsDir, { recursive: true });
     fs.writeFileSync(path.join(toolsDir, 'ns.pid'), inner);
+    nsPid = Number(inner);
     forward = await forwardPort(control, INSIDE_PORT);
     await waitForObsReady(forward.port, password, alive);
     // OBS Studio itself is the command nsInit started (chroot and env exec into it).
@@ -316,7 +319,7 @@ export async function startObsDesktop(opts: ObsDesktopOptions = {}): Promise<Obs
     configDir,
     profileDir: (name) => path.join(configDir, 'basic', 'profiles', name),
     output: () => out,
-    tools,
+    tools: { ...tools, netPid: nsPid },
     stopObs: () => quit('SIGKILL'),
     async stop() {
       await stopAll();

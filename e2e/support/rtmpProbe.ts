@@ -8,13 +8,13 @@ import { stopProcess } from './processes';
 
 const run = promisify(execFile);
 
-/** The programs used; a suite that runs against another OBS line may bring its own. */
+/** The programs used: an OBS Studio line's own, run in its namespaces (ObsDesktop's `tools`). */
 export interface MediaTools {
   ffmpeg: string;
   ffprobe: string;
+  /** A process in the network namespace the tools run in; this process's own when absent. */
+  netPid?: number;
 }
-
-export const SYSTEM_MEDIA_TOOLS: MediaTools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
 
 /** A short moving test picture (with sound) for a media source, so the encoder has work. */
 export async function makeTestClip(tools: MediaTools, file: string): Promise<void> {
@@ -53,7 +53,26 @@ export interface RtmpListener {
   stop(): Promise<void>;
 }
 
-function portIsFree(port: number): Promise<boolean> {
+/** Whether a TCP socket listens on `port` in the network namespace of `pid` (its /proc/net tables). */
+function listensIn(pid: number, port: number): boolean {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['tcp', 'tcp6'].some((table) => {
+    let text = '';
+    try {
+      text = fs.readFileSync(`/proc/${pid}/net/${table}`, 'utf8');
+    } catch {
+      return false;
+    }
+    // "sl local_address rem_address st …": the local address ends in ":<port>", and 0A is LISTEN.
+    return text.split('\n').some((row) => {
+      const [, local, , state] = row.trim().split(/\s+/);
+      return state === '0A' && local?.endsWith(`:${hex}`);
+    });
+  });
+}
+
+function portIsFree(port: number, netPid?: number): Promise<boolean> {
+  if (netPid) return Promise.resolve(!listensIn(netPid, port));
   return new Promise((resolve) => {
     const s = net.createServer();
     s.once('error', () => resolve(false));
@@ -72,7 +91,7 @@ export async function startRtmpListener(
   seconds: number,
   file: string,
 ): Promise<RtmpListener> {
-  if (!(await portIsFree(port))) throw new Error(`The RTMP listener port ${port} is already taken`);
+  if (!(await portIsFree(port, tools.netPid))) throw new Error(`The RTMP listener port ${port} is already taken`);
   let log = '';
   const child: ChildProcess = spawn(
     tools.ffmpeg,
@@ -102,7 +121,8 @@ export async function startRtmpListener(
   });
   done.catch(() => undefined);
   // ffmpeg opens its socket a moment after it starts; OBS must not knock before.
-  for (let i = 0; i < 100 && (await portIsFree(port)); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 100 && child.exitCode === null && (await portIsFree(port, tools.netPid)); i++)
+    await new Promise((r) => setTimeout(r, 50));
   return { url: `rtmp://127.0.0.1:${port}/live`, key, done, stop: () => stopProcess(child) };
 }
 

@@ -91,6 +91,15 @@ describe('the profile encoder file', () => {
     );
   });
 
+  it("drops another encoder's keys when the encoder changes, and keeps them while it stays", async () => {
+    const dir = makeProfile(linuxProfiles(), 'Switch', JSON.stringify({ encoder: 'x264', preset: 'veryfast', tune: 'zerolatency', bitrate: 3000 }));
+    await registry.call('updateStreamEncoder', 'Switch', { encoder: 'x264', bitrate: 4500 });
+    expect(readEncoder(dir)).toEqual({ encoder: 'x264', preset: 'veryfast', tune: 'zerolatency', bitrate: 4500 });
+    // SVT-AV1 would read "veryfast" as its slowest preset.
+    await registry.call('updateStreamEncoder', 'Switch', { encoder: 'obs_svt_av1', bitrate: 5000, rate_control: 'CBR' });
+    expect(readEncoder(dir)).toEqual({ encoder: 'obs_svt_av1', bitrate: 5000, rate_control: 'CBR' });
+  });
+
   it('replaces an unparseable file by the new keys alone, and creates a missing one', async () => {
     const broken = makeProfile(linuxProfiles(), 'Broken', '{"bitrate": 25');
     expect(await registry.call('updateStreamEncoder', 'Broken', { bitrate: 6000, keyint_sec: 2 })).toMatchObject({

@@ -147,7 +147,10 @@ export async function updateStreamEncoder(
         existing = {};
       }
     }
-    const merged = { ...existing, ...settings } as EncoderFileSettings;
+    // Another encoder's settings do not carry over (OBS Studio resets them on an encoder switch too):
+    // x264's "veryfast" preset read by SVT-AV1 is its slowest preset, which cannot keep up live.
+    const switched = typeof settings.encoder === 'string' && typeof existing.encoder === 'string' && settings.encoder !== existing.encoder;
+    const merged = { ...(switched ? {} : existing), ...settings } as EncoderFileSettings;
     await writeFileAtomic(file, JSON.stringify(merged, null, 2));
     // The keys' count only: the values are the page's, and may be anything up to their limits.
     deps.log.info(`[OBS Helper] Wrote streamEncoder.json: ${Object.keys(settings).length} keys set, ${Object.keys(merged).length} in the file`);
