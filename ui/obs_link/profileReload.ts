@@ -50,6 +50,24 @@ function freeName(profileName: string, profiles: readonly unknown[]): string {
 
 const RELOAD_NAME = /^(.*) \(Kestrum reload(?: \d+)?\)$/s;
 
+const SWITCH_WAIT_MS = 5000;
+const SWITCH_POLL_MS = 50;
+
+/**
+ * Waits until OBS Studio names `profileName` as its current profile. Newer OBS Studio lines can
+ * answer a profile request before the switch has happened; the next step (writing into the new
+ * profile, switching back, removing the short-lived one) must not overtake it.
+ */
+async function switchedTo(obs: ObsCaller, profileName: string): Promise<void> {
+  const deadline = Date.now() + SWITCH_WAIT_MS;
+  for (;;) {
+    const list = await obs.call('GetProfileList');
+    if (list?.currentProfileName === profileName) return;
+    if (Date.now() > deadline) throw new Error(`OBS did not switch to the profile "${profileName}"`);
+    await new Promise((r) => setTimeout(r, SWITCH_POLL_MS));
+  }
+}
+
 /**
  * Undoes a reload that OBS Studio quit in the middle of (it then starts in the short-lived profile):
  * back to the profile it was reloading, and the short-lived profiles of it removed. True when it did.
@@ -61,6 +79,7 @@ export async function recoverInterruptedReload(obs: ObsCaller): Promise<boolean>
   const original = typeof current === 'string' ? RELOAD_NAME.exec(current)?.[1] : undefined;
   if (original === undefined || !profiles.includes(original)) return false;
   await obs.call('SetCurrentProfile', { profileName: original });
+  await switchedTo(obs, original);
   await obs.call('RemoveProfile', { profileName: current });
   return true;
 }
@@ -97,9 +116,11 @@ export async function reloadCurrentProfile(
   try {
     await obs.call('CreateProfile', { profileName: temporaryName });
     created = true;
+    await switchedTo(obs, temporaryName);
     for (const [parameterCategory, parameterName, parameterValue] of restart)
       await obs.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
     await obs.call('SetCurrentProfile', { profileName });
+    await switchedTo(obs, profileName);
     await obs.call('RemoveProfile', { profileName: temporaryName });
     return names;
   } catch (err) {

@@ -314,14 +314,37 @@ describe('reloadCurrentProfile', () => {
     expect(after?.currentProfileName).toBe('Untitled');
     expect([...(after?.profiles as string[])].sort()).toEqual(['Untitled', RELOAD_TAKEN]);
     expect(await param('AdvOut', 'Encoder')).toBe('obs_x264');
-    // The short-lived profile took the audio settings OBS Studio would otherwise ask to restart for.
+    // The short-lived profile took the audio settings OBS Studio would otherwise ask to restart for;
+    // each switch is seen to have happened before the next step.
     expect(steps.slice(steps.indexOf('CreateProfile Untitled (Kestrum reload 2)'))).toEqual([
       'CreateProfile Untitled (Kestrum reload 2)',
+      'GetProfileList',
       'SetProfileParameter SampleRate 44100',
       'SetProfileParameter ChannelSetup Stereo',
       'SetCurrentProfile Untitled',
+      'GetProfileList',
       'RemoveProfile Untitled (Kestrum reload 2)',
     ]);
+  });
+
+  it('an OBS that answers a profile request before it has switched is waited for, so no step overtakes the switch', async () => {
+    const { client, param, set } = await sandbox();
+    await set('AdvOut', 'Bitrate', '4500');
+    await set('Audio', 'SampleRate', '44100');
+    // Answer at once and switch a little later, as newer OBS Studio lines can.
+    const late = (_data: unknown, real: () => Promise<unknown>) => {
+      const done = new Promise((r) => setTimeout(r, 120)).then(real);
+      void done;
+      return Promise.resolve({});
+    };
+    client.faults.set('CreateProfile', late);
+    client.faults.set('SetCurrentProfile', late);
+    await reloadCurrentProfile(client);
+    client.faults.clear();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
+    expect(await param('AdvOut', 'Bitrate')).toBe('4500');
+    expect(await param('Audio', 'SampleRate')).toBe('44100');
   });
 
   it('a refused switch back is retried once, the short-lived profile removed, and the failure passed on', async () => {
