@@ -355,6 +355,19 @@ describe('events and refreshes', () => {
     expect(h.switches).toBe(1);
   });
 
+  it('a reload OBS refuses says so: the running OBS keeps its old encoder until it restarts', async () => {
+    const h = await harness();
+    await connected(h);
+    h.client.faults.set('CreateProfile', async () => {
+      throw new Error('busy');
+    });
+    h.change({ bitrate: '5000' });
+    await h.tick(300);
+    await h.session.whenIdle();
+    expect(h.log.text()).toContain('Reloading the profile failed');
+    expect(h.toasts).toEqual([expect.objectContaining({ kind: 'error', title: 'OBS Studio did not take the new encoder settings' })]);
+  });
+
   it('a refresh while a write is pending reads nothing, and one that a change overtakes applies nothing', async () => {
     const h = await harness();
     await connected(h);

@@ -636,6 +636,13 @@ export class ObsSession {
       this.patch({ isApplyPending: false });
     } catch (err) {
       this.o.log.error('[OBS Sync] Reloading the profile failed:', errorMessage(err));
+      // The new settings are in the profile's file, but the running OBS Studio still uses the old ones.
+      this.o.toast({
+        kind: 'error',
+        title: 'OBS Studio did not take the new encoder settings',
+        description: 'They are saved in its profile and take effect when OBS Studio restarts.',
+        durationMs: 8000,
+      });
     } finally {
       const s = this.o.scheduler;
       this.reloadSwitchesTimer = s.setTimeout(() => {
