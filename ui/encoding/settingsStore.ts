@@ -1,6 +1,7 @@
 // The user's own advanced encoder settings ("Enable Custom Advanced Settings"), kept in the UI's
 // local store so they survive restarts. One store per UI, shared by the controller and the panel.
 import type { UiLocalStore } from '../bridge/bridge';
+import { Store } from '../store';
 import type { EncoderExtras } from './fields';
 
 export const ENCODER_SETTINGS_KEY = 'obs-encoder-settings';
@@ -58,11 +59,16 @@ export function parseEncoderSettings(text: string | null): EncoderSettingsState 
 }
 
 export class EncoderSettingsStore {
-  private state: EncoderSettingsState;
-  private readonly listeners = new Set<() => void>();
+  private readonly values: Store<EncoderSettingsState>;
 
-  constructor(private readonly store: UiLocalStore | null) {
-    this.state = parseEncoderSettings(store?.get(ENCODER_SETTINGS_KEY) ?? null);
+  constructor(store: UiLocalStore | null) {
+    this.values = new Store(parseEncoderSettings(store?.get(ENCODER_SETTINGS_KEY) ?? null), {
+      changed: (_prev, next) => store?.set(ENCODER_SETTINGS_KEY, JSON.stringify(next)),
+    });
+  }
+
+  private get state(): Readonly<EncoderSettingsState> {
+    return this.values.getSnapshot();
   }
 
   get isCustomAdvanced() {
@@ -87,10 +93,7 @@ export class EncoderSettingsStore {
   /** The current values; a new object after every change, the same one otherwise. */
   getSnapshot = (): Readonly<EncoderSettingsState> => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.values.subscribe(listener);
 
   setField<K extends EncoderSettingsField>(field: K, value: EncoderSettingsState[K]): void {
     this.setFields({ [field]: value } as Partial<EncoderSettingsState>);
@@ -108,11 +111,9 @@ export class EncoderSettingsStore {
       if (k === 'customEncoderExtras') return !sameExtras(this.state.customEncoderExtras, v as EncoderExtras);
       return !Object.is(this.state[k as EncoderSettingsField], v);
     });
-    if (entries.length === 0) return;
-    const next = { ...this.state, ...Object.fromEntries(entries) } as EncoderSettingsState;
-    if (next.customEncoderExtras !== this.state.customEncoderExtras) next.customEncoderExtras = { ...next.customEncoderExtras };
-    this.state = next;
-    this.store?.set(ENCODER_SETTINGS_KEY, JSON.stringify(next));
-    for (const listener of [...this.listeners]) listener();
+    const patch: Partial<EncoderSettingsState> = Object.fromEntries(entries);
+    // The held extras are the store's own copy, never the caller's object.
+    if (patch.customEncoderExtras) patch.customEncoderExtras = { ...patch.customEncoderExtras };
+    this.values.set(patch);
   }
 }
