@@ -31,7 +31,7 @@ function ControlledPresetModal() {
       onClose={() => controller.setShowPresetModal(false)}
       name={newPresetName}
       setName={controller.setNewPresetName}
-      onSave={(ev) => void controller.handleSavePreset(ev)}
+      onSave={() => void controller.handleSavePreset()}
       saving={isSavingPreset}
     />
   );

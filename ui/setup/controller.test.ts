@@ -571,17 +571,15 @@ describe('presets', () => {
     expect(h.s.pinnedPresets).toEqual(['a']);
     for (const id of ['b', 'c', 'd']) h.controller.togglePinPreset(id);
     expect(h.s.pinnedPresets).toEqual(['a', 'b', 'c']);
-    let stopped = 0;
-    await h.controller.deletePreset({ stopPropagation: () => stopped++ }, 'b');
-    expect(stopped).toBe(1);
+    await h.controller.deletePreset('b');
     expect(h.s.presets.map((p) => p.id)).toEqual(['a', 'c', 'd']);
     expect(h.s.pinnedPresets).toEqual(['a', 'c']);
     expect(h.bridge.store.get('obsHelperPinnedPresets')).toBe('["a","c"]');
     h.controller.togglePinPreset('d');
     h.controller.togglePinPreset('a');
     expect(h.s.pinnedPresets).toEqual(['c', 'd']);
-    await h.controller.deletePreset(null, 'default-twitch-low');
-    await h.controller.deletePreset(null, 'default-mac');
+    await h.controller.deletePreset('default-twitch-low');
+    await h.controller.deletePreset('default-mac');
     expect(h.s.presets).toHaveLength(3);
   });
 

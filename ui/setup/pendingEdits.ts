@@ -1,25 +1,15 @@
 // Edits made while OBS Studio is not connected. They are held beside the values they replaced, so
 // that the streamer can drop them, and on the next connect choose between them and OBS Studio's.
+import type { EncoderSettingsState } from '../encoding';
 import { isDeepStrictEqual } from '../obs_link/equal';
+import type { ObsSetupState } from './state';
 
 /** The working values an edit can change, under the controller's names. */
-export interface EditableValues {
-  streamOrientation: string;
-  streamQuality: string;
-  customVideo: string | null;
-  streamEncoder: string;
-  encoderQuality: string;
-  streamBitrate: string;
-  streamPlatform: string;
-  selectedMic: string;
-  selectedDesktop: string;
-  isCustomAdvanced: boolean;
-  customRateControl: string;
-  customKeyframe: string;
-  customPreset: string;
-  customProfile: string;
-  customEncoderExtras: Readonly<Record<string, unknown>>;
-}
+export type EditableValues = Pick<
+  ObsSetupState,
+  'streamOrientation' | 'streamQuality' | 'customVideo' | 'streamEncoder' | 'encoderQuality' | 'streamBitrate' | 'streamPlatform' | 'selectedMic' | 'selectedDesktop'
+> &
+  EncoderSettingsState;
 
 export type EditKey = keyof EditableValues;
 
