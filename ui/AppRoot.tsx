@@ -24,7 +24,11 @@ export function showToast(t: Toast): void {
 /** The save dialog, wired to the controller's dialog fields. */
 function ControlledPresetModal() {
   const controller = useObsSetupController();
-  const { showPresetModal, newPresetName, isSavingPreset } = useObsSetup();
+  const { showPresetModal, newPresetName, isSavingPreset } = useObsSetup((s) => ({
+    showPresetModal: s.showPresetModal,
+    newPresetName: s.newPresetName,
+    isSavingPreset: s.isSavingPreset,
+  }));
   return (
     <PresetModal
       open={showPresetModal}
@@ -39,7 +43,7 @@ function ControlledPresetModal() {
 
 function ControlledShell() {
   const controller = useObsSetupController();
-  const { showConnectModal } = useObsSetup();
+  const showConnectModal = useObsSetup((s) => s.showConnectModal);
   const progress = useObsSetupProgress();
   const slots = useMemo<ShellSlots>(
     () => ({

@@ -150,7 +150,7 @@ function SectionHeader({ icon, title, sub, children }: { icon: ReactNode; title:
 }
 
 export function ObsSetupPresetsScreen() {
-  const s = useObsSetup();
+  const s = useObsSetup((s) => ({ defaultPresets: s.defaultPresets, pinnedPresets: s.pinnedPresets, presets: s.presets }));
   const c = useObsSetupController();
   // Starts at "all" each time the screen is drawn; it stays even when its category leaves the row.
   const [category, setCategory] = useState('all');

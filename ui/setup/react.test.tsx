@@ -45,4 +45,40 @@ describe('ObsSetupProvider', () => {
     act(() => void screen.getByText('outside').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     expect(screen.getByText('closed')).toBeTruthy();
   });
+
+  it('draws a selecting component again only when its selection changes, field by field for a record', async () => {
+    const controller = new ObsSetupController({ bridge: memoryBridge({}, { getMurvoSession: () => null }), client: absentObsClient(), scheduler: new ManualScheduler(), log: memoryLog(), runtimePlatform: 'linux' });
+    const draws = { whole: 0, record: 0, one: 0 };
+    function Whole() {
+      useObsSetup();
+      draws.whole++;
+      return null;
+    }
+    function Record() {
+      const { streamBitrate } = useObsSetup((s) => ({ streamBitrate: s.streamBitrate, platform: s.streamPlatform }));
+      draws.record++;
+      return <span>{streamBitrate}</span>;
+    }
+    function One() {
+      useObsSetup((s) => s.showPresetModal);
+      draws.one++;
+      return null;
+    }
+    const view = render(
+      <ObsSetupProvider bridge={null} controller={controller}>
+        <Whole />
+        <Record />
+        <One />
+      </ObsSetupProvider>,
+    );
+    cleanups.push(() => view.unmount());
+    await act(() => controller.whenIdle());
+    const before = { ...draws };
+    act(() => controller.handleOrientationChange('vertical'));
+    act(() => controller.setNewPresetName('Late night'));
+    expect(draws).toEqual({ ...before, whole: before.whole + 2 });
+    act(() => controller.setStreamBitrate('4500'));
+    expect(screen.getByText('4500')).toBeTruthy();
+    expect(draws).toEqual({ whole: before.whole + 3, record: before.record + 1, one: before.one });
+  });
 });
