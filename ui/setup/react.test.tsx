@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualScheduler, memoryBridge, memoryLog } from '../obs_link/testSupport';
 import { ObsSetupController } from './controller';
@@ -49,26 +49,30 @@ describe('ObsSetupProvider', () => {
   it('draws a selecting component again only when its selection changes, field by field for a record', async () => {
     const controller = new ObsSetupController({ bridge: memoryBridge({}, { getMurvoSession: () => null }), client: absentObsClient(), scheduler: new ManualScheduler(), log: memoryLog(), runtimePlatform: 'linux' });
     const draws = { whole: 0, record: 0, one: 0 };
+    const counted = (id: keyof typeof draws) => () => void draws[id]++;
     function Whole() {
       useObsSetup();
-      draws.whole++;
       return null;
     }
     function Record() {
       const { streamBitrate } = useObsSetup((s) => ({ streamBitrate: s.streamBitrate, platform: s.streamPlatform }));
-      draws.record++;
       return <span>{streamBitrate}</span>;
     }
     function One() {
       useObsSetup((s) => s.showPresetModal);
-      draws.one++;
       return null;
     }
     const view = render(
       <ObsSetupProvider bridge={null} controller={controller}>
-        <Whole />
-        <Record />
-        <One />
+        <Profiler id="whole" onRender={counted('whole')}>
+          <Whole />
+        </Profiler>
+        <Profiler id="record" onRender={counted('record')}>
+          <Record />
+        </Profiler>
+        <Profiler id="one" onRender={counted('one')}>
+          <One />
+        </Profiler>
       </ObsSetupProvider>,
     );
     cleanups.push(() => view.unmount());
