@@ -30,7 +30,9 @@ export class Store<T extends object> {
   /** Merges a patch; when every field in it is already the same value, nothing changes and no one is told. */
   set = (patch: Partial<T>): void => {
     const prev = this.state;
-    if (!(Object.keys(patch) as (keyof T)[]).some((k) => !Object.is(prev[k], patch[k]))) return;
+    let changes = false;
+    for (const k in patch) changes ||= !Object.is(prev[k], patch[k]);
+    if (!changes) return;
     const merged = { ...prev, ...patch };
     const next = this.hooks.derive ? this.hooks.derive(prev, merged) : merged;
     this.state = next;

@@ -12,9 +12,31 @@ import {
 import { isDeepStrictEqual } from '../obs_link/equal';
 import { editableValues } from './encoderChoice';
 import type { EditableValues, PendingEditTracker } from './pendingEdits';
-import type { ObsSetupState, SetupContext } from './state';
+import type { ConnectionFields, ObsSetupState, SetupContext } from './state';
 
 type DeviceKind = 'mic' | 'desktop';
+
+/** Disconnected, before any snapshot; the session fills in the stored port and the OBS Studio version seen last. */
+export const INITIAL_CONNECTION_FIELDS: ConnectionFields = {
+  port: '',
+  password: '',
+  isConnecting: false,
+  isConnected: false,
+  wasConnected: false,
+  error: '',
+  isStreaming: false,
+  showConnectModal: false,
+  obsVersion: '',
+  isApplyPending: false,
+  customVideo: null,
+  obsVideo: null,
+  micDevices: [],
+  desktopDevices: [],
+  micInputName: null,
+  desktopInputName: null,
+  pendingEditCount: 0,
+  pendingEditsPrompt: null,
+};
 
 export class ConnectionSlice {
   private opened: ObsSession | null = null;

@@ -9,11 +9,11 @@ import { EncoderSettingsStore, getRuntimePlatform, type RuntimePlatform } from '
 import { createHostDataCache, type HostDataCache } from '../hostDataCache';
 import { errorMessage, PASSWORD_SECRET, PORT_KEY, systemScheduler, type LinkLogger, type ObsLink, type ObsSession, type Scheduler, type Toast } from '../obs_link';
 import { Store } from '../store';
-import { ConnectionSlice } from './connection';
-import { EncoderChoiceSlice, editableValues } from './encoderChoice';
-import { ObsFlowsSlice } from './obsFlows';
+import { ConnectionSlice, INITIAL_CONNECTION_FIELDS } from './connection';
+import { EncoderChoiceSlice, editableValues, INITIAL_ENCODER_FIELDS } from './encoderChoice';
+import { INITIAL_FLOW_FIELDS, ObsFlowsSlice } from './obsFlows';
 import { PendingEditTracker } from './pendingEdits';
-import { PresetSyncSlice } from './presetSync';
+import { INITIAL_PRESET_DIALOG_FIELDS, PresetSyncSlice } from './presetSync';
 import type { ObsSetupState, SetupContext } from './state';
 import { restoreWorkingState, WorkingStateSlice } from './workingState';
 
@@ -85,49 +85,10 @@ export class ObsSetupController {
 
     const initial: ObsSetupState = {
       ...restoreWorkingState(this.bridge?.store ?? null, this.encoderSettings, this.log),
-      hardwareInfo: null,
-      hasHardwareInfo: false,
-      customBitrateInput: '',
-      streamKey: '',
-      streamKeyDraft: null,
-      obsServiceName: '',
-      isSavingKey: false,
-      keyEditMode: false,
-      streamKeyVisible: false,
-      murvoSession: null,
-      showPresetModal: false,
-      newPresetName: '',
-      isSavingPreset: false,
-      isInstallingObs: false,
-      isLaunchingObs: false,
-      obsInstallError: null,
-      obsInstallStatus: null,
-      isCheckingObsInstall: false,
-      customVideo: null,
-      obsVideo: null,
-      micDevices: [],
-      desktopDevices: [],
-      micInputName: null,
-      desktopInputName: null,
-      pendingEditCount: 0,
-      pendingEditsPrompt: null,
-      port: '',
-      password: '',
-      isConnecting: false,
-      isConnected: false,
-      wasConnected: false,
-      error: '',
-      isStreaming: false,
-      showConnectModal: false,
-      obsVersion: '',
-      isApplyPending: false,
-      // Filled in by derive() below.
-      supportedEncoderIds: [],
-      supportedEncoderOptions: [],
-      recommendedEncoderId: 'x264',
-      encoderChoices: [],
-      encoderWarning: null,
-      defaultPresets: [],
+      ...INITIAL_ENCODER_FIELDS,
+      ...INITIAL_PRESET_DIALOG_FIELDS,
+      ...INITIAL_FLOW_FIELDS,
+      ...INITIAL_CONNECTION_FIELDS,
     };
     const pendingEdits = new PendingEditTracker(editableValues(initial));
     const session = () => this.session;
@@ -227,134 +188,54 @@ export class ObsSetupController {
   // ---- The handlers, by slice (getters, so a handler taken off the controller stays bound) ----
 
   // Stored working state
-  get setActiveTab() {
-    return this.working.setActiveTab;
-  }
-  get setAppTab() {
-    return this.working.setAppTab;
-  }
+  get setActiveTab() { return this.working.setActiveTab; }
+  get setAppTab() { return this.working.setAppTab; }
 
   // Encoder choice, platform rules and the stream key
-  get handleOrientationChange() {
-    return this.encoder.handleOrientationChange;
-  }
-  get handleQualityChange() {
-    return this.encoder.handleQualityChange;
-  }
-  get handleEncoderChange() {
-    return this.encoder.handleEncoderChange;
-  }
-  get handleEncoderQualityChange() {
-    return this.encoder.handleEncoderQualityChange;
-  }
-  get handleMatchOutputToCanvas() {
-    return this.encoder.handleMatchOutputToCanvas;
-  }
-  get handleFixEncoder() {
-    return this.encoder.handleFixEncoder;
-  }
-  get setStreamBitrate() {
-    return this.encoder.setStreamBitrate;
-  }
-  get setSavedCustomBitrates() {
-    return this.encoder.setSavedCustomBitrates;
-  }
-  get setCustomBitrateInput() {
-    return this.encoder.setCustomBitrateInput;
-  }
-  get handlePlatformChange() {
-    return this.encoder.handlePlatformChange;
-  }
-  get setStreamKeyDraft() {
-    return this.encoder.setStreamKeyDraft;
-  }
-  get saveStreamKey() {
-    return this.encoder.saveStreamKey;
-  }
-  get handleStreamKeyBlur() {
-    return this.encoder.handleStreamKeyBlur;
-  }
-  get handleStreamKeyUpdate() {
-    return this.encoder.handleStreamKeyUpdate;
-  }
-  get setKeyEditMode() {
-    return this.encoder.setKeyEditMode;
-  }
-  get setStreamKeyVisible() {
-    return this.encoder.setStreamKeyVisible;
-  }
-  get handleAutoDetect() {
-    return this.encoder.handleAutoDetect;
-  }
+  get handleOrientationChange() { return this.encoder.handleOrientationChange; }
+  get handleQualityChange() { return this.encoder.handleQualityChange; }
+  get handleEncoderChange() { return this.encoder.handleEncoderChange; }
+  get handleEncoderQualityChange() { return this.encoder.handleEncoderQualityChange; }
+  get handleMatchOutputToCanvas() { return this.encoder.handleMatchOutputToCanvas; }
+  get handleFixEncoder() { return this.encoder.handleFixEncoder; }
+  get setStreamBitrate() { return this.encoder.setStreamBitrate; }
+  get setSavedCustomBitrates() { return this.encoder.setSavedCustomBitrates; }
+  get setCustomBitrateInput() { return this.encoder.setCustomBitrateInput; }
+  get handlePlatformChange() { return this.encoder.handlePlatformChange; }
+  get setStreamKeyDraft() { return this.encoder.setStreamKeyDraft; }
+  get saveStreamKey() { return this.encoder.saveStreamKey; }
+  get handleStreamKeyBlur() { return this.encoder.handleStreamKeyBlur; }
+  get handleStreamKeyUpdate() { return this.encoder.handleStreamKeyUpdate; }
+  get setKeyEditMode() { return this.encoder.setKeyEditMode; }
+  get setStreamKeyVisible() { return this.encoder.setStreamKeyVisible; }
+  get handleAutoDetect() { return this.encoder.handleAutoDetect; }
 
   // Presets and cloud sync
-  get setShowPresetModal() {
-    return this.presets.setShowPresetModal;
-  }
-  get setNewPresetName() {
-    return this.presets.setNewPresetName;
-  }
-  get handleSavePreset() {
-    return this.presets.handleSavePreset;
-  }
-  get applyPreset() {
-    return this.presets.applyPreset;
-  }
-  get deletePreset() {
-    return this.presets.deletePreset;
-  }
-  get togglePinPreset() {
-    return this.presets.togglePinPreset;
-  }
+  get setShowPresetModal() { return this.presets.setShowPresetModal; }
+  get setNewPresetName() { return this.presets.setNewPresetName; }
+  get handleSavePreset() { return this.presets.handleSavePreset; }
+  get applyPreset() { return this.presets.applyPreset; }
+  get deletePreset() { return this.presets.deletePreset; }
+  get togglePinPreset() { return this.presets.togglePinPreset; }
 
   // The connect dialog's flows
-  get refreshInstallStatus() {
-    return this.flows.refreshInstallStatus;
-  }
-  get handleLaunchObs() {
-    return this.flows.handleLaunchObs;
-  }
-  get handleInstallObs() {
-    return this.flows.handleInstallObs;
-  }
-  get handleQuitObs() {
-    return this.flows.handleQuitObs;
-  }
+  get refreshInstallStatus() { return this.flows.refreshInstallStatus; }
+  get handleLaunchObs() { return this.flows.handleLaunchObs; }
+  get handleInstallObs() { return this.flows.handleInstallObs; }
+  get handleQuitObs() { return this.flows.handleQuitObs; }
 
   // The connection, audio devices and held edits
-  get setPort() {
-    return this.connection.setPort;
-  }
-  get setPassword() {
-    return this.connection.setPassword;
-  }
-  get setShowConnectModal() {
-    return this.connection.setShowConnectModal;
-  }
-  get handleConnect() {
-    return this.connection.handleConnect;
-  }
-  get handleDisconnect() {
-    return this.connection.handleDisconnect;
-  }
-  get handleOutsidePress() {
-    return this.connection.handleOutsidePress;
-  }
-  get setSelectedMic() {
-    return this.connection.setSelectedMic;
-  }
-  get setSelectedDesktop() {
-    return this.connection.setSelectedDesktop;
-  }
-  get dropPendingEdits() {
-    return this.connection.dropPendingEdits;
-  }
-  get keepObsValues() {
-    return this.connection.keepObsValues;
-  }
-  get applyPendingEdits() {
-    return this.connection.applyPendingEdits;
-  }
+  get setPort() { return this.connection.setPort; }
+  get setPassword() { return this.connection.setPassword; }
+  get setShowConnectModal() { return this.connection.setShowConnectModal; }
+  get handleConnect() { return this.connection.handleConnect; }
+  get handleDisconnect() { return this.connection.handleDisconnect; }
+  get handleOutsidePress() { return this.connection.handleOutsidePress; }
+  get setSelectedMic() { return this.connection.setSelectedMic; }
+  get setSelectedDesktop() { return this.connection.setSelectedDesktop; }
+  get dropPendingEdits() { return this.connection.dropPendingEdits; }
+  get keepObsValues() { return this.connection.keepObsValues; }
+  get applyPendingEdits() { return this.connection.applyPendingEdits; }
 
   /** The working values under the snapshot's names, for the refresh merge and the write-back. */
   getWorkingState = () => this.connection.getWorkingState();

@@ -25,7 +25,7 @@ import {
 import { errorMessage, type ObsSession, type Orientation } from '../obs_link';
 import type { EditableValues, PendingEditTracker } from './pendingEdits';
 import { getCompatibleDefaultPresets } from './presets';
-import type { ObsSetupState, SetupContext, StreamEncoderId } from './state';
+import type { EncoderFields, ObsSetupState, SetupContext, StreamEncoderId } from './state';
 import { DEFAULT_BITRATE } from './workingState';
 
 /** The stream service written for each platform. */
@@ -75,6 +75,24 @@ export function editableValues(
     customEncoderExtras: e.customEncoderExtras,
   };
 }
+
+/** Before the inventory and the first snapshot; the derived lists are filled in by derive(). */
+export const INITIAL_ENCODER_FIELDS: EncoderFields = {
+  hardwareInfo: null,
+  hasHardwareInfo: false,
+  customBitrateInput: '',
+  streamKey: '',
+  streamKeyDraft: null,
+  obsServiceName: '',
+  isSavingKey: false,
+  keyEditMode: false,
+  streamKeyVisible: false,
+  supportedEncoderIds: [],
+  supportedEncoderOptions: [],
+  recommendedEncoderId: 'x264',
+  encoderChoices: [],
+  encoderWarning: null,
+};
 
 export class EncoderChoiceSlice {
   private fallbackQueued = false;

@@ -2,7 +2,7 @@
 // connect, or join an OBS Studio that runs already) and "Quit OBS Studio".
 import { MISSING } from '../bridge/optionalCall';
 import { DEFAULT_PORT, errorMessage, type ObsSession } from '../obs_link';
-import type { ObsSetupState, SetupContext } from './state';
+import type { ObsFlowFields, ObsSetupState, SetupContext } from './state';
 
 export const LAUNCH_CONNECT_ATTEMPTS = 30;
 export const LAUNCH_RETRY_MS = 1000;
@@ -20,6 +20,14 @@ function parsePortNumber(port: string): number {
 }
 
 const closeCode = (failure: unknown): unknown => (typeof failure === 'object' && failure !== null && 'code' in failure ? failure.code : undefined);
+
+export const INITIAL_FLOW_FIELDS: ObsFlowFields = {
+  isInstallingObs: false,
+  isLaunchingObs: false,
+  obsInstallError: null,
+  obsInstallStatus: null,
+  isCheckingObsInstall: false,
+};
 
 type FlowSession = Pick<ObsSession, 'handleConnect' | 'handleDisconnect' | 'lastConnectFailure' | 'showError' | 'update'>;
 

@@ -13,7 +13,7 @@ import {
   togglePin,
   type StreamPreset,
 } from './presets';
-import type { ObsSetupState, SetupContext } from './state';
+import type { ObsSetupState, PresetFields, SetupContext } from './state';
 
 function isSession(value: unknown): value is MurvoSession {
   return typeof value === 'object' && value !== null && 'token' in value && typeof value.token === 'string';
@@ -29,6 +29,15 @@ function presetSummary(p: StreamPreset): string {
 }
 
 const isPlatform = (platform: string): platform is PlatformKey => platform === 'twitch' || platform === 'youtube';
+
+/** The session-only preset fields; the lists come from the stored working state. */
+export const INITIAL_PRESET_DIALOG_FIELDS: Omit<PresetFields, 'presets' | 'pinnedPresets'> = {
+  murvoSession: null,
+  showPresetModal: false,
+  newPresetName: '',
+  isSavingPreset: false,
+  defaultPresets: [],
+};
 
 export class PresetSyncSlice {
   /** Bumped at every change of the sign-in session; a cloud reply for an older one is ignored. */
