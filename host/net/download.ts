@@ -93,7 +93,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
   const armIdle = () => {
     clearTimeout(idle);
     idle = setTimeout(
-      () => stop(fail('stalled', `the server sent no data for ${Math.round(request.idleTimeoutMs / 1000)} seconds`)),
+      () => stop(fail('stalled', `the server sent no data for ${request.idleTimeoutMs / 1000} seconds`)),
       request.idleTimeoutMs,
     );
   };
