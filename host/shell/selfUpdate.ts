@@ -33,6 +33,7 @@ import {
 } from './updateFeed';
 import type { InstallJob } from './installer';
 import { extractZip } from '../archive/zip';
+import { errorMessage } from '../errors';
 import { DownloadError, downloadToFile } from '../net/download';
 
 export const UPDATES_FOLDER = 'updates';
@@ -77,10 +78,6 @@ interface FoundUpdate {
   url: URL;
 }
 
-function message(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
 /** A number 0–100 that stays the same for this data folder, for staged roll-outs. */
 async function rolloutBucket(dir: string): Promise<number> {
   const file = path.join(dir, 'rollout-id');
@@ -114,7 +111,7 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
     }
   };
   const fail = (err: unknown, fallback: string): never => {
-    const text = message(err, fallback);
+    const text = errorMessage(err, fallback);
     emit({ type: 'error', message: text });
     throw new Error(text);
   };
@@ -130,7 +127,7 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
       text = await res.text();
     } catch (err) {
       if (err instanceof Error && err.message.startsWith('The update feed')) throw err;
-      throw new Error(`The update feed could not be reached: ${message(err, 'no answer')}`);
+      throw new Error(`The update feed could not be reached: ${errorMessage(err, 'no answer')}`);
     }
     const feed = parseFeed(text);
     found = null;
@@ -189,7 +186,7 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
       if (!(err instanceof DownloadError)) throw err;
       if (err.kind === 'status') throw new Error(`The update download answered HTTP ${err.status}`);
       if (err.kind === 'too-large') throw new Error(`The update download is larger than the ${total} bytes the feed gives`);
-      const why = err.kind === 'stalled' ? 'no data for a minute' : err.kind === 'short' ? 'ended early' : message(err.cause, 'ended early');
+      const why = err.kind === 'stalled' ? 'no data for a minute' : err.kind === 'short' ? 'ended early' : errorMessage(err.cause, 'ended early');
       throw new Error(`The update download broke off after ${err.received} of ${total} bytes (${why})`);
     }
     return archive;
