@@ -140,7 +140,12 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
       }
       hash?.update(bytes);
       try {
-        await out.write(bytes);
+        // A write may take less than the whole chunk (a disk filling up); the rest follows or fails.
+        for (let at = 0; at < bytes.byteLength; ) {
+          const { bytesWritten } = await out.write(bytes, at, bytes.byteLength - at);
+          if (bytesWritten === 0) throw new Error('the file takes no more bytes');
+          at += bytesWritten;
+        }
       } catch (err) {
         // Let go of the connection: nothing more can be kept.
         await reader.cancel().catch(() => undefined);
