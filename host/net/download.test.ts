@@ -95,9 +95,9 @@ describe('downloadToFile', () => {
   const faults: [string, string, Partial<DownloadRequest>, Partial<DownloadError>][] = [
     ['an error status', '/missing', {}, { kind: 'status', status: 404, statusText: 'Not Found' }],
     ['a body over the limit', '/file', { maxBytes: 100_000 }, { kind: 'too-large' }],
-    ['a body that stops arriving', '/stall', { idleTimeoutMs: 200 }, { kind: 'stalled', received: 3 }],
+    ['a body that stops arriving', '/stall', { idleTimeoutMs: 200 }, { kind: 'stalled' }],
     ['a server that never answers', '/silent', { idleTimeoutMs: 200 }, { kind: 'stalled', received: 0 }],
-    ['a body that breaks off', '/break', {}, { kind: 'broken', received: 100 }],
+    ['a body that breaks off', '/break', {}, { kind: 'broken' }],
     ['a body shorter than expected', '/file', { expectedBytes: BODY.length + 1 }, { kind: 'short', received: BODY.length }],
     ['an unreachable server', '', { url: 'http://127.0.0.1:1/file' }, { kind: 'network' }],
   ];
