@@ -96,7 +96,9 @@ export class EncoderSettingsStore {
   subscribe = (listener: () => void): (() => void) => this.values.subscribe(listener);
 
   setField<K extends EncoderSettingsField>(field: K, value: EncoderSettingsState[K]): void {
-    this.setFields({ [field]: value } as Partial<EncoderSettingsState>);
+    const change: Partial<EncoderSettingsState> = {};
+    change[field] = value;
+    this.setFields(change);
   }
 
   setExtras(extras: EncoderExtras): void {
@@ -105,15 +107,16 @@ export class EncoderSettingsStore {
 
   /** Changes several fields at once, saved and announced once; values equal to the current ones change nothing. */
   setFields(changes: Partial<EncoderSettingsState>): void {
-    const entries = Object.entries(changes).filter(([k, v]) => {
-      if (v === undefined) return false;
-      // Every refresh reads the extras afresh: a new object with the same content is no change.
-      if (k === 'customEncoderExtras') return !sameExtras(this.state.customEncoderExtras, v as EncoderExtras);
-      return !Object.is(this.state[k as EncoderSettingsField], v);
-    });
-    const patch: Partial<EncoderSettingsState> = Object.fromEntries(entries);
-    // The held extras are the store's own copy, never the caller's object.
-    if (patch.customEncoderExtras) patch.customEncoderExtras = { ...patch.customEncoderExtras };
+    const patch: Partial<EncoderSettingsState> = {};
+    if (changes.isCustomAdvanced !== undefined) patch.isCustomAdvanced = changes.isCustomAdvanced;
+    for (const f of TEXT_FIELDS) {
+      const value = changes[f];
+      if (value !== undefined) patch[f] = value;
+    }
+    // Every refresh reads the extras afresh: a new object with the same content is no change. The
+    // held extras are the store's own copy, never the caller's object.
+    const extras = changes.customEncoderExtras;
+    if (extras !== undefined && !sameExtras(this.state.customEncoderExtras, extras)) patch.customEncoderExtras = { ...extras };
     this.values.set(patch);
   }
 }

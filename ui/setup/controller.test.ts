@@ -160,6 +160,12 @@ describe('start', () => {
     expect(warnings[1]).toMatch(/^warn Failed to parse pinned presets /);
   });
 
+  it('a stored resolution, quality level or section this version does not offer restores as its first-start value', async () => {
+    const h = await harness({ obs: false, store: { obsHelperQuality: '480p30', obsHelperEncoderQuality: 'insane', obsHelperAppTab: 'admin', obsHelperEncoder: 'obs_qsv11_v2' } });
+    // An encoder id is OBS Studio's to name: an unknown one is kept, as OBS Studio's own choice is.
+    expect(h.s).toMatchObject({ streamQuality: '1080p60', encoderQuality: 'medium', appTab: 'obs-setup', streamEncoder: 'obs_qsv11_v2' });
+  });
+
   it('keeps the stored password: protected storage is read before the first store', async () => {
     const h = await harness();
     await h.start();
@@ -562,6 +568,14 @@ describe('presets', () => {
       ['success', `Applied "${custom.name}"`],
     ]);
     expect(h.toasts[1].description).toBe('YouTube, 1440p30 vertical, Software (x264) - CPU, 9000 Kbps');
+  });
+
+  it('a preset with a resolution or quality level this version does not offer keeps the current resolution and takes "medium"', async () => {
+    const h = await harness({ obs: false });
+    await h.start();
+    h.controller.handleQualityChange('1440p30');
+    h.controller.applyPreset({ ...custom, id: 'odd', name: 'Odd', streamQuality: '4320p120', encoderQuality: 'insane' });
+    expect(h.s).toMatchObject({ streamQuality: '1440p30', encoderQuality: 'medium', streamBitrate: '9000', streamPlatform: 'youtube' });
   });
 
   it('pins at most three; deleting a preset drops its pin so the place is free again; built-ins cannot be deleted', async () => {
