@@ -160,10 +160,13 @@ describe('start', () => {
     expect(warnings[1]).toMatch(/^warn Failed to parse pinned presets /);
   });
 
-  it('a stored resolution, quality level or section this version does not offer restores as its first-start value', async () => {
-    const h = await harness({ obs: false, store: { obsHelperQuality: '480p30', obsHelperEncoderQuality: 'insane', obsHelperAppTab: 'admin', obsHelperEncoder: 'obs_qsv11_v2' } });
+  it('a stored resolution, quality level, section or tab this version does not offer restores as its first-start value', async () => {
+    const h = await harness({
+      obs: false,
+      store: { obsHelperQuality: '480p30', obsHelperEncoderQuality: 'insane', obsHelperAppTab: 'admin', obsHelperActiveTab: 'stats', obsHelperEncoder: 'obs_qsv11_v2' },
+    });
     // An encoder id is OBS Studio's to name: an unknown one is kept, as OBS Studio's own choice is.
-    expect(h.s).toMatchObject({ streamQuality: '1080p60', encoderQuality: 'medium', appTab: 'obs-setup', streamEncoder: 'obs_qsv11_v2' });
+    expect(h.s).toMatchObject({ streamQuality: '1080p60', encoderQuality: 'medium', appTab: 'obs-setup', activeTab: 'settings', streamEncoder: 'obs_qsv11_v2' });
   });
 
   it('keeps the stored password: protected storage is read before the first store', async () => {

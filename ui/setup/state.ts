@@ -19,7 +19,10 @@ import type { HostDataCache } from '../hostDataCache';
 import type { ConnectionState, DeviceOption, LinkLogger, ObsLink, Orientation, Scheduler, Toast } from '../obs_link';
 import type { StreamPreset } from './presets';
 
+/** The top-level sections of the window. */
 export type AppTab = 'obs-setup' | 'overlays';
+/** The tabs of the OBS setup section (the settings pages, and "settings" for their overview). */
+export type TabId = 'settings-video' | 'settings-audio' | 'settings-stream' | 'presets' | 'plugins' | 'backup' | 'info' | 'settings';
 
 /** A catalogue encoder, or OBS Studio's own id for one Kestrum does not know (shown as it is). */
 export type StreamEncoderId = EncoderId | (string & {});
@@ -35,7 +38,7 @@ export interface WorkingFields {
   selectedMic: string;
   selectedDesktop: string;
   savedCustomBitrates: readonly string[];
-  activeTab: string;
+  activeTab: TabId;
   appTab: AppTab;
   /** The custom advanced encoder settings, as the EncoderSettingsStore holds them. */
   encoderSettings: Readonly<EncoderSettingsState>;

@@ -4,7 +4,7 @@ import type { UiLocalStore } from '../bridge/bridge';
 import { CUSTOM_BITRATES_KEY, LEVEL_KEYS, loadCustomBitrates, QUALITY_KEYS, type EncoderSettingsStore } from '../encoding';
 import type { LinkLogger, ObsSession } from '../obs_link';
 import { loadPinnedPresets, loadPresets, PINNED_PRESETS_KEY, PRESETS_KEY, prunePins } from './presets';
-import type { AppTab, ObsSetupState, PresetFields, SetupContext, WorkingFields } from './state';
+import type { AppTab, ObsSetupState, PresetFields, SetupContext, TabId, WorkingFields } from './state';
 
 export const ORIENTATION_KEY = 'obsHelperOrientation';
 export const QUALITY_KEY = 'obsHelperQuality';
@@ -20,6 +20,7 @@ export const APP_TAB_KEY = 'obsHelperAppTab';
 export const DEFAULT_BITRATE = '6000';
 
 const APP_TABS: readonly AppTab[] = ['obs-setup', 'overlays'];
+const TAB_IDS: readonly TabId[] = ['settings-video', 'settings-audio', 'settings-stream', 'presets', 'plugins', 'backup', 'info', 'settings'];
 
 /** The value when it is one of the choices, else the default. */
 const oneOf = <T extends string>(value: string | null, choices: readonly T[], fallback: T): T =>
@@ -43,7 +44,7 @@ export function restoreWorkingState(
     selectedMic: stored(SELECTED_MIC_KEY) ?? 'disabled',
     selectedDesktop: stored(SELECTED_DESKTOP_KEY) ?? 'disabled',
     savedCustomBitrates: loadCustomBitrates(store),
-    activeTab: stored(ACTIVE_TAB_KEY) ?? 'settings',
+    activeTab: oneOf(stored(ACTIVE_TAB_KEY), TAB_IDS, 'settings'),
     appTab: oneOf(stored(APP_TAB_KEY), APP_TABS, 'obs-setup'),
     presets,
     pinnedPresets: prunePins(loadPinnedPresets(store, log), presets),
@@ -77,7 +78,7 @@ export class WorkingStateSlice {
     private readonly session: () => Pick<ObsSession, 'storeConnectionFields'>,
   ) {}
 
-  setActiveTab = (activeTab: string): void => this.ctx.set({ activeTab });
+  setActiveTab = (activeTab: TabId): void => this.ctx.set({ activeTab });
   setAppTab = (appTab: AppTab): void => this.ctx.set({ appTab });
 
   /** From now on every change is written through; writes everything once. */
