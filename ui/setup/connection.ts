@@ -10,8 +10,7 @@ import {
   type ObsSettingsSnapshot,
 } from '../obs_link';
 import { isDeepStrictEqual } from '../obs_link/equal';
-import { editableValues } from './encoderChoice';
-import type { EditableValues, PendingEditTracker } from './pendingEdits';
+import { editableValues, type EditableValues, type PendingEditTracker } from './pendingEdits';
 import type { ConnectionFields, ObsSetupState, SetupContext } from './state';
 
 type DeviceKind = 'mic' | 'desktop';

@@ -23,7 +23,7 @@ import {
   type StreamTarget,
 } from '../encoding';
 import { errorMessage, type ObsSession, type Orientation } from '../obs_link';
-import type { EditableValues, PendingEditTracker } from './pendingEdits';
+import { editableValues, type PendingEditTracker } from './pendingEdits';
 import { getCompatibleDefaultPresets } from './presets';
 import type { EncoderFields, ObsSetupState, SetupContext, StreamEncoderId } from './state';
 import { DEFAULT_BITRATE } from './workingState';
@@ -46,33 +46,6 @@ function catalogueSettings(encoderId: string): Partial<EncoderSettingsState> {
     customPreset: def?.defaultPreset ?? def?.presets[0] ?? '',
     customProfile: def?.profiles.includes('high') ? 'high' : (def?.profiles[0] ?? 'main'),
     customEncoderExtras: getEncoderDefaultCustomExtras(encoderId),
-  };
-}
-
-/** The values an edit made while disconnected can change. */
-export function editableValues(
-  s: Pick<
-    ObsSetupState,
-    'streamOrientation' | 'streamQuality' | 'customVideo' | 'streamEncoder' | 'encoderQuality' | 'streamBitrate' | 'streamPlatform' | 'selectedMic' | 'selectedDesktop' | 'encoderSettings'
-  >,
-): EditableValues {
-  const e = s.encoderSettings;
-  return {
-    streamOrientation: s.streamOrientation,
-    streamQuality: s.streamQuality,
-    customVideo: s.customVideo,
-    streamEncoder: s.streamEncoder,
-    encoderQuality: s.encoderQuality,
-    streamBitrate: s.streamBitrate,
-    streamPlatform: s.streamPlatform,
-    selectedMic: s.selectedMic,
-    selectedDesktop: s.selectedDesktop,
-    isCustomAdvanced: e.isCustomAdvanced,
-    customRateControl: e.customRateControl,
-    customKeyframe: e.customKeyframe,
-    customPreset: e.customPreset,
-    customProfile: e.customProfile,
-    customEncoderExtras: e.customEncoderExtras,
   };
 }
 

@@ -11,6 +11,33 @@ export type EditableValues = Pick<
 > &
   EncoderSettingsState;
 
+/** Those values, read from the controller's state. */
+export function editableValues(
+  s: Pick<
+    ObsSetupState,
+    'streamOrientation' | 'streamQuality' | 'customVideo' | 'streamEncoder' | 'encoderQuality' | 'streamBitrate' | 'streamPlatform' | 'selectedMic' | 'selectedDesktop' | 'encoderSettings'
+  >,
+): EditableValues {
+  const e = s.encoderSettings;
+  return {
+    streamOrientation: s.streamOrientation,
+    streamQuality: s.streamQuality,
+    customVideo: s.customVideo,
+    streamEncoder: s.streamEncoder,
+    encoderQuality: s.encoderQuality,
+    streamBitrate: s.streamBitrate,
+    streamPlatform: s.streamPlatform,
+    selectedMic: s.selectedMic,
+    selectedDesktop: s.selectedDesktop,
+    isCustomAdvanced: e.isCustomAdvanced,
+    customRateControl: e.customRateControl,
+    customKeyframe: e.customKeyframe,
+    customPreset: e.customPreset,
+    customProfile: e.customProfile,
+    customEncoderExtras: e.customEncoderExtras,
+  };
+}
+
 export type EditKey = keyof EditableValues;
 
 /** One change as the streamer sees it; some span several values (a resolution is a quality or a custom canvas). */
