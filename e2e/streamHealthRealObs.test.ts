@@ -16,10 +16,7 @@ import { makeTestClip, startRtmpListener } from './support/rtmpProbe';
 
 type Data = Record<string, number | boolean | string>;
 
-/** This machine's own OBS Studio: one line shows the figures are OBS Studio's. */
-const lines = obsLines()
-  .slice(0, 1)
-  .map((l) => (l.skip || hasChromium() ? l : { ...l, skip: 'chromium is not installed' }));
+const lines = obsLines().map((l) => (l.skip || hasChromium() ? l : { ...l, skip: 'chromium is not installed' }));
 
 /** Every GetStats and GetStreamStatus answer OBS Studio sent the page, in order, paired per batch. */
 async function watchHealthAnswers(page: Page) {
