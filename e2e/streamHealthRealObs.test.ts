@@ -97,11 +97,14 @@ describeLines(
 
       const firstLive = () => answers.find((a) => a.stream.outputActive === true && a.stats)!.stats!;
       const latestStats = () => [...answers].reverse().find((a) => a.stats)!.stats!;
-      const encoderText = (from: Data, to: Data) => {
-        const skipped = Number(to.outputSkippedFrames) - Number(from.outputSkippedFrames);
-        const total = Number(to.outputTotalFrames) - Number(from.outputTotalFrames);
-        return `Skipped frames (encoding lag)${skipped} of ${total} (${pct(total > 0 ? (skipped / total) * 100 : 0)})`;
+      /** A row as OBS Studio's counters give it: lost frames of all, as OBS logs them. */
+      const rowText = (label: string, lost: string, all: string) => (from: Data, to: Data) => {
+        const part = Number(to[lost]) - Number(from[lost]);
+        const whole = Number(to[all]) - Number(from[all]);
+        return `${label}${part} of ${whole} (${pct(whole > 0 ? (part / whole) * 100 : 0)})`;
       };
+      const encoderText = rowText('Skipped frames (encoding lag)', 'outputSkippedFrames', 'outputTotalFrames');
+      const renderText = rowText('Missed frames (rendering lag)', 'renderSkippedFrames', 'renderTotalFrames');
       const key = 'health-test-key';
       const file = path.join(tempDir('stream-health-flv'), 'stream.flv');
       const listener = await startRtmpListener(obs.tools, RTMP_PORT, key, 12, file);
@@ -113,15 +116,21 @@ describeLines(
         // Live: the figures are the ones OBS Studio sent in the latest refresh, counted from the stream's first.
         await expect
           .poll(async () => {
-            const [cpu, encoder] = [await page.getByTestId('health-cpu').textContent(), await page.getByTestId('health-encoder').textContent()];
+            const [cpu, encoder, render] = await Promise.all(['health-cpu', 'health-encoder', 'health-render'].map((id) => page.getByTestId(id).textContent()));
             const latest = latestStats();
-            return cpu === `OBS CPU${pct(Number(latest.cpuUsage))}` && encoder === encoderText(firstLive(), latest) && Number(latest.outputTotalFrames) > Number(firstLive().outputTotalFrames);
+            return (
+              cpu === `OBS CPU${pct(Number(latest.cpuUsage))}` &&
+              encoder === encoderText(firstLive(), latest) &&
+              render === renderText(firstLive(), latest) &&
+              Number(latest.outputTotalFrames) > Number(firstLive().outputTotalFrames)
+            );
           }, poll)
           .toBe(true);
         await listener.done;
       } finally {
         await ask('StopStream').catch(() => undefined);
         await listener.stop();
+        fs.rmSync(path.dirname(file), { recursive: true, force: true });
       }
 
       // After the stream: its final figures stay, and they are what OBS Studio itself now reports.
@@ -139,7 +148,6 @@ describeLines(
       const ended = answers.find((a, i) => i > firstLiveAt && a.stream.outputActive === false);
       expect(ended?.stats, 'a refresh read the stream\'s end with OBS Studio\'s stats').toBeTruthy();
       expect(await page.getByTestId('health-encoder').textContent()).toBe(encoderText(firstLive(), ended!.stats!));
-      fs.rmSync(path.dirname(file), { recursive: true, force: true });
       expect(errors).toEqual([]);
       await context.close();
     });
