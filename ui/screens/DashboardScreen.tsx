@@ -3,6 +3,7 @@
 import { CircleAlert, Cpu, Sparkles } from 'lucide-react';
 import { cleanCpuName, getDisplayGpuName } from '../encoding';
 import { useObsSetup, useObsSetupController } from '../setup/react';
+import { OptimizeTestDialog } from './OptimizeTestDialog';
 import { usePanelViews } from './PanelViews';
 import './screens.css';
 
@@ -41,6 +42,7 @@ export function ObsSetupDashboardScreen() {
     <section className="settings-screen" data-testid="screen-dashboard" aria-label="Stream Settings">
       <h1 className="visually-hidden">Stream Settings</h1>
       <DashboardBanner />
+      <OptimizeTestDialog />
       <div className="dashboard-columns">
         <div className="settings-column">
           {views.streamConnection}
