@@ -861,12 +861,13 @@ export class ObsSetupController {
     const s = this.state;
     const inv = s.hardwareInfo;
     if (!inv) return;
-    const proposal = proposeFromTables(inv, s, this.runtimePlatform, this.streamTarget(s));
-    if (s.isConnected && this.bridge) {
-      void this.track(this.optimizer.start(proposal, s.supportedEncoderIds));
-      return;
-    }
-    void this.track(this.applyOptimized(proposal));
+    this.handleOptimizeFrom(proposeFromTables(inv, s, this.runtimePlatform, this.streamTarget(s)));
+  };
+
+  /** Optimize from a given setting (the tables' one, or the setting that just skipped frames while live). */
+  handleOptimizeFrom = (proposal: TrialSetting): Promise<void> => {
+    if (this.state.isConnected && this.bridge) return this.track(this.optimizer.start(proposal, this.state.supportedEncoderIds));
+    return this.track(this.applyOptimized(proposal));
   };
 
   cancelOptimizeTest = (): void => this.optimizer.cancel();

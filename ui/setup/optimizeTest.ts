@@ -148,7 +148,7 @@ async function readStats(obs: ObsCaller) {
 }
 
 /** The folder of a profile, from the path of its encoder file that the Host names. */
-async function profileFolder(ctx: LinkContext, profileName: string): Promise<string> {
+export async function profileFolder(ctx: LinkContext, profileName: string): Promise<string> {
   if (!ctx.bridge) throw new Error('The test needs Kestrum’s Host to reach OBS Studio’s profile folder');
   const answer = await ctx.bridge.call('readStreamEncoder', profileName);
   if (!('path' in answer) || typeof answer.path !== 'string') throw new Error('error' in answer ? answer.error : 'OBS Studio’s profile folder was not found');
@@ -187,7 +187,7 @@ function customSettingsOf(s: TrialSetting): EncoderSettingsState {
 }
 
 /** Writes a setting into the current (short-lived) profile and makes OBS Studio build its outputs with it. */
-async function applyForTrial(deps: OptimizeTestDeps, s: TrialSetting, folder: string, names: ProfileReload): Promise<void> {
+export async function applyForTrial(deps: OptimizeTestDeps, s: TrialSetting, folder: string, names: ProfileReload): Promise<void> {
   const desired = desiredSettingsFor(
     { orientation: deps.orientation, quality: s.quality, encoder: s.encoder, bitrate: deps.bitrateFor(s.quality), level: s.level, platform: deps.platform },
     customSettingsOf(s),

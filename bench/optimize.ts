@@ -1,0 +1,113 @@
+// Optimize's test measures what OBS Studio itself counts: for the cases of the issue's table, one
+// trial each (a 10 s recording in the test's short-lived profile, against real OBS Studio with a
+// grainy picture), skipped and lagged frames from Kestrum's GetStats readings and from the lines
+// OBS Studio logs when the recording stops, side by side, with the difference. The window is the
+// same: Kestrum reads right after the recording starts and right before it stops (no warm-up).
+// CPU is shown against the anchor, x264 veryfast 1080p30 (the lightest case).
+// Run: npx tsx bench/optimize.ts [line name, e.g. "OBS 32.2.2"]   (after `node scripts/build.mjs`)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startFidelityRig, type FidelityRig } from '../e2e/support/fidelity';
+import { obsLines } from '../e2e/support/obsLines';
+import type { TrialSetting } from '../ui/encoding';
+import { enterShortLivedProfile, leaveShortLivedProfile } from '../ui/obs_link/profileReload';
+import type { FrameHealth } from '../ui/obs_link/stats';
+import { applyForTrial, measureTrial, MEASURE_MS, profileFolder, type OptimizeTestDeps } from '../ui/setup/optimizeTest';
+
+interface Case {
+  name: string;
+  setting: TrialSetting;
+  bitrate: string;
+}
+
+const CASES: Case[] = [
+  { name: 'x264 veryfast 1080p30 (anchor)', setting: { encoder: 'x264', quality: '1080p30', level: 'medium', customPreset: 'veryfast' }, bitrate: '6000' },
+  { name: 'x264 veryfast 1080p60', setting: { encoder: 'x264', quality: '1080p60', level: 'medium', customPreset: 'veryfast' }, bitrate: '6000' },
+  { name: 'x264 medium 1080p60', setting: { encoder: 'x264', quality: '1080p60', level: 'medium', customPreset: 'medium' }, bitrate: '6000' },
+  { name: 'SVT-AV1 (OBS default preset) 1080p60', setting: { encoder: 'obs_svt_av1', quality: '1080p60', level: 'medium' }, bitrate: '6000' },
+  { name: 'x264 veryfast 720p60, 4500', setting: { encoder: 'x264', quality: '720p60', level: 'medium', customPreset: 'veryfast' }, bitrate: '4500' },
+];
+
+interface LogCounts {
+  encoderSkipped: number;
+  encoderTotal: number;
+  renderLagged: number;
+  renderAttempted: number;
+}
+
+/** The last recording's closing lines in OBS Studio's newest log. */
+function lastRecordingCounts(configDir: string): LogCounts {
+  const dir = path.join(configDir, 'logs');
+  const newest = fs.readdirSync(dir).sort().at(-1);
+  const text = newest ? fs.readFileSync(path.join(dir, newest), 'utf8') : '';
+  const skipped = [...text.matchAll(/skipped frames due to encoding lag: (\d+)\/(\d+)/g)].at(-1);
+  const drawn = [...text.matchAll(/Output '[^']*file[^']*': Total drawn frames: (\d+) \((\d+) attempted\)/g)].at(-1);
+  if (!skipped || !drawn) throw new Error('OBS Studio logged no closing lines for the recording');
+  const attempted = Number(drawn[2]);
+  return { encoderSkipped: Number(skipped[1]), encoderTotal: Number(skipped[2]), renderLagged: attempted - Number(drawn[1]), renderAttempted: attempted };
+}
+
+const pct = (part: number, whole: number) => (whole > 0 ? (part / whole) * 100 : 0);
+const f = (x: number) => `${x.toFixed(1)} %`;
+
+async function measure(rig: FidelityRig, c: Case): Promise<{ health: FrameHealth; log: LogCounts }> {
+  const deps: OptimizeTestDeps = {
+    obs: rig.admin,
+    ctx: { obs: rig.admin, bridge: rig.bridge, log: rig.log, target: { obsVersion: rig.obs.line.version, os: 'linux' } },
+    orientation: 'horizontal',
+    platform: 'twitch',
+    bitrateFor: () => c.bitrate,
+    ownSwitch: () => undefined,
+    onProgress: () => undefined,
+    signal: new AbortController().signal,
+  };
+  const names = await enterShortLivedProfile(rig.admin, 'test');
+  try {
+    const folder = await profileFolder(deps.ctx, names.temporaryName);
+    await applyForTrial(deps, c.setting, folder, names);
+    const health = await measureTrial(rig.admin, deps.signal, MEASURE_MS, 0);
+    return { health, log: lastRecordingCounts(rig.obs.configDir) };
+  } finally {
+    await leaveShortLivedProfile(rig.admin, names);
+  }
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv[2];
+  const line = obsLines().find((l) => (wanted ? l.name === wanted : !l.skip));
+  if (!line || line.skip) throw new Error(`No OBS line to run${line?.skip ? `: ${line.skip}` : ''}`);
+  console.log(`${line.name}, ${os.cpus().length} threads, load average before: ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+  const rig = await startFidelityRig(line, { size: '960x540', rate: 30, noise: true });
+  const rows: string[][] = [['case', 'skipped: Kestrum', 'OBS log', 'diff', 'lagged: Kestrum', 'OBS log', 'diff', 'CPU', '× anchor']];
+  let anchorCpu = 0;
+  let worst = 0;
+  try {
+    for (const c of CASES) {
+      const { health, log } = await measure(rig, c);
+      const skippedLog = pct(log.encoderSkipped, log.encoderTotal);
+      const laggedLog = pct(log.renderLagged, log.renderAttempted);
+      if (anchorCpu === 0) anchorCpu = health.cpuUsage || 1;
+      worst = Math.max(worst, Math.abs(health.encoderLagPercent - skippedLog), Math.abs(health.renderLagPercent - laggedLog));
+      rows.push([
+        c.name,
+        f(health.encoderLagPercent),
+        f(skippedLog),
+        f(health.encoderLagPercent - skippedLog),
+        f(health.renderLagPercent),
+        f(laggedLog),
+        f(health.renderLagPercent - laggedLog),
+        `${(health.cpuUsage / 100).toFixed(1)} cores`,
+        `${(health.cpuUsage / anchorCpu).toFixed(2)}×`,
+      ]);
+    }
+  } finally {
+    await rig.stop();
+  }
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+  console.log(`largest difference: ${worst.toFixed(2)} percentage points (${worst <= 1 ? 'within' : 'NOT within'} 1); load average after: ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+  if (worst > 1) process.exitCode = 1;
+}
+
+void main();

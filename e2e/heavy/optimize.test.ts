@@ -1,0 +1,114 @@
+// Optimize's test against a real OBS Studio on each line, with a grainy 1080p60 picture: a setting
+// too heavy for this machine is stepped down to one that then streams 30 s without skipped frames, and a test
+// that is cancelled, or that OBS Studio quits in the middle of, leaves the profile's files as they were.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { frameHealthBetween, parseObsStats, type FrameHealth } from '../../ui/obs_link/stats';
+import { OBS_QUIT_DURING_TEST, type OptimizeTestView } from '../../ui/setup/optimizeTest';
+import { startFidelityRig, type FidelityRig } from '../support/fidelity';
+import { describeLines, obsLines } from '../support/obsLines';
+import { waitFor } from '../support/processes';
+
+const HEAVY = { encoder: 'x264', quality: '1080p60', level: 'medium', customPreset: 'medium' };
+const STREAM_SECONDS = 30;
+
+/** Every file under the profiles folder with its content's hash. */
+function hashTree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    out[path.relative(dir, file)] = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+  }
+  return out;
+}
+
+const view = (rig: FidelityRig): OptimizeTestView | null => rig.controller.getSnapshot().optimizeTest;
+const ended = (rig: FidelityRig) => waitFor('the test to end', () => ['done', 'failed', 'cancelled'].includes(view(rig)?.status ?? ''), 200000, 100);
+
+async function stats(rig: FidelityRig) {
+  const sample = parseObsStats(await rig.ask('GetStats'));
+  if (!sample) throw new Error('no GetStats');
+  return sample;
+}
+
+describeLines('Optimize tests what this machine sustains', (line) => {
+  let rig: FidelityRig;
+  let profiles: string;
+  beforeAll(async () => {
+    rig = await startFidelityRig(line, { size: '960x540', rate: 30, noise: true });
+    profiles = path.join(rig.obs.configDir, 'basic', 'profiles');
+  }, 120000);
+  afterAll(async () => {
+    await rig?.stop();
+  });
+
+  it(`a heavy proposal (x264 preset medium, 1080p60) is stepped down to a setting that streams ${STREAM_SECONDS} s without skipped frames`, async () => {
+    rig.controller.handlePlatformChange('twitch');
+    await rig.settle();
+    await rig.controller.handleOptimizeFrom(HEAVY);
+    const v = view(rig)!;
+    console.info(`[optimize] ${line.name}: ${v.summary}`);
+    expect(v.status).toBe('done');
+    expect(v.trials.length).toBeGreaterThan(1);
+    expect(v.trials[0]).toMatchObject({ label: 'x264 medium 1080p60', clean: false });
+    expect(v.trials.at(-1)!.clean).toBe(true);
+    // The screen says what was tried and why.
+    expect(v.summary).toMatch(/^x264 medium 1080p60 (skipped|lagged) .* of frames.*; .* ran clean$/);
+    expect(rig.controller.getSnapshot()).toMatchObject({ streamEncoder: v.final!.encoder, streamQuality: v.final!.quality });
+    await rig.settle();
+
+    const before = await stats(rig);
+    const reading = await rig.stream(STREAM_SECONDS);
+    const after = await stats(rig);
+    const health = frameHealthBetween(before, after) as FrameHealth;
+    console.info(`[optimize] ${line.name}: streamed ${reading.width}×${reading.height} at ${reading.fps} fps: encoder skipped ${health.encoderLagPercent.toFixed(2)} %, render lagged ${health.renderLagPercent.toFixed(2)} %`);
+    expect(reading.codec).toBe('h264');
+    expect(health.encodedFrames).toBeGreaterThan(STREAM_SECONDS * 25);
+    // Skipped frames are the encoder's (the setting's); frames the renderer missed also follow
+    // whatever else this machine runs meanwhile, so they are reported, not asserted.
+    expect(health.encoderLagPercent).toBeLessThan(1);
+    rig.controller.closeOptimizeTest();
+  });
+
+  it('a cancelled test, and one started twice, leave the profile files byte-identical', async () => {
+    // OBS Studio itself saves a profile it leaves for the first time since it started (a browser
+    // panels id it made up at start): the Optimize run before this one has done that.
+    await rig.settle();
+    const before = hashTree(profiles);
+    const profileList = await rig.ask('GetProfileList');
+    void rig.controller.handleOptimizeFrom(HEAVY);
+    void rig.controller.handleOptimizeFrom(HEAVY);
+    await waitFor('the test recording', async () => (await rig.ask('GetRecordStatus'))?.outputActive === true, 30000, 100);
+    const during = (await rig.ask('GetProfileList'))?.profiles as string[];
+    expect(during.filter((p) => p.includes('(Kestrum test'))).toHaveLength(1);
+    rig.controller.cancelOptimizeTest();
+    await ended(rig);
+    expect(view(rig)).toMatchObject({ status: 'cancelled', final: null });
+    expect(await rig.ask('GetProfileList')).toEqual(profileList);
+    expect((await rig.ask('GetRecordStatus'))?.outputActive).toBe(false);
+    expect(hashTree(profiles)).toEqual(before);
+    rig.controller.closeOptimizeTest();
+  });
+
+  if (line === obsLines()[0])
+    it('OBS Studio quitting mid-test: a clear message, and after the restart the profile files are as they were', async () => {
+      const before = hashTree(profiles);
+      const profileName = (await rig.ask('GetProfileList'))?.currentProfileName;
+      void rig.controller.handleOptimizeFrom(HEAVY);
+      await waitFor('the test recording', async () => (await rig.ask('GetRecordStatus'))?.outputActive === true, 30000, 100);
+      await rig.obs.stopObs();
+      await ended(rig);
+      expect(view(rig)).toMatchObject({ status: 'failed', message: OBS_QUIT_DURING_TEST });
+      await rig.restartObs();
+      expect(await rig.controller.handleConnect(String(rig.obs.port), rig.obs.password)).toBe(true);
+      await waitFor('Kestrum back on the profile', async () => (await rig.ask('GetProfileList'))?.currentProfileName === profileName, 30000, 100);
+      await rig.settle();
+      const list = (await rig.ask('GetProfileList'))?.profiles as string[];
+      expect(list.filter((p) => p.includes('(Kestrum'))).toEqual([]);
+      // OBS Studio saves its own files when it quits; the profile's are the test's concern.
+      expect(hashTree(profiles)).toEqual(before);
+    });
+});
