@@ -1,12 +1,11 @@
 // Optimize's test against a real OBS Studio on each line, with a grainy 1080p60 picture: a setting
 // too heavy for this machine is stepped down to one that then streams 30 s without skipped frames, and a test
 // that is cancelled, or that OBS Studio quits in the middle of, leaves the profile's files as they were.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { frameHealthBetween, parseObsStats, type FrameHealth } from '../../ui/obs_link/stats';
 import { OBS_QUIT_DURING_TEST, type OptimizeTestView } from '../../ui/setup/optimizeTest';
+import { fileHashes } from '../../sandbox/obs/testing';
 import { startFidelityRig, type FidelityRig } from '../support/fidelity';
 import { describeLines, obsLines } from '../support/obsLines';
 import { waitFor } from '../support/processes';
@@ -14,16 +13,6 @@ import { waitFor } from '../support/processes';
 const HEAVY = { encoder: 'x264', quality: '1080p60', level: 'medium', customPreset: 'medium' };
 const STREAM_SECONDS = 30;
 
-/** Every file under the profiles folder with its content's hash. */
-function hashTree(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    out[path.relative(dir, file)] = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-  }
-  return out;
-}
 
 const view = (rig: FidelityRig): OptimizeTestView | null => rig.controller.getSnapshot().optimizeTest;
 const ended = (rig: FidelityRig) => waitFor('the test to end', () => ['done', 'failed', 'cancelled'].includes(view(rig)?.status ?? ''), 200000, 100);
@@ -77,7 +66,7 @@ describeLines('Optimize tests what this machine sustains', (line) => {
     // OBS Studio itself saves a profile it leaves for the first time since it started (a browser
     // panels id it made up at start): the Optimize run before this one has done that.
     await rig.settle();
-    const before = hashTree(profiles);
+    const before = fileHashes(profiles);
     const profileList = await rig.ask('GetProfileList');
     void rig.controller.handleOptimizeFrom(HEAVY);
     void rig.controller.handleOptimizeFrom(HEAVY);
@@ -89,13 +78,13 @@ describeLines('Optimize tests what this machine sustains', (line) => {
     expect(view(rig)).toMatchObject({ status: 'cancelled', final: null });
     expect(await rig.ask('GetProfileList')).toEqual(profileList);
     expect((await rig.ask('GetRecordStatus'))?.outputActive).toBe(false);
-    expect(hashTree(profiles)).toEqual(before);
+    expect(fileHashes(profiles)).toEqual(before);
     rig.controller.closeOptimizeTest();
   });
 
   if (line === obsLines()[0])
     it('OBS Studio quitting mid-test: a clear message, and after the restart the profile files are as they were', async () => {
-      const before = hashTree(profiles);
+      const before = fileHashes(profiles);
       const profileName = (await rig.ask('GetProfileList'))?.currentProfileName;
       void rig.controller.handleOptimizeFrom(HEAVY);
       await waitFor('the test recording', async () => (await rig.ask('GetRecordStatus'))?.outputActive === true, 30000, 100);
@@ -109,6 +98,6 @@ describeLines('Optimize tests what this machine sustains', (line) => {
       const list = (await rig.ask('GetProfileList'))?.profiles as string[];
       expect(list.filter((p) => p.includes('(Kestrum'))).toEqual([]);
       // OBS Studio saves its own files when it quits; the profile's are the test's concern.
-      expect(hashTree(profiles)).toEqual(before);
+      expect(fileHashes(profiles)).toEqual(before);
     });
 });

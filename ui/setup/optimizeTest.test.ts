@@ -1,10 +1,7 @@
 // Optimize's test against the sandbox OBS Studio, whose GetStats is scripted here: frames skipped
 // per setting (canvas height and frame rate), so each path of the ladder can be walked in moments.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
+import { fileHashes, sandboxProfilesDir, startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
 import { createObsClient } from '../obs_link/client';
 import { memoryBridge, memoryLog, recordingClient, type RecordingClient } from '../obs_link/testSupport';
 import { systemScheduler } from '../obs_link/types';
@@ -54,7 +51,6 @@ async function rig(script: Script, opts: { freeMb?: number } = {}) {
   });
   const bridge = memoryBridge();
   const log = memoryLog();
-  const profiles = path.join(sandbox.home, '.config', 'obs-studio', 'basic', 'profiles');
   const deps = (signal = new AbortController().signal): OptimizeTestDeps => ({
     obs: client,
     ctx: { obs: client, bridge, log, target: { obsVersion: '29.0.2', os: 'linux' } },
@@ -67,13 +63,7 @@ async function rig(script: Script, opts: { freeMb?: number } = {}) {
     measureMs: 20,
     warmupMs: 0,
   });
-  const hashes = () =>
-    Object.fromEntries(
-      fs
-        .readdirSync(profiles, { recursive: true, withFileTypes: true })
-        .filter((e) => e.isFile())
-        .map((e) => [path.relative(profiles, path.join(e.parentPath, e.name)), crypto.createHash('sha256').update(fs.readFileSync(path.join(e.parentPath, e.name))).digest('hex')]),
-    );
+  const hashes = () => fileHashes(sandboxProfilesDir(sandbox.home));
   return { sandbox, client, deps, hashes, log };
 }
 
