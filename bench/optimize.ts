@@ -36,16 +36,41 @@ interface LogCounts {
   renderAttempted: number;
 }
 
-/** The last recording's closing lines in OBS Studio's newest log. */
-function lastRecordingCounts(configDir: string): LogCounts {
+function newestLog(configDir: string): string {
   const dir = path.join(configDir, 'logs');
   const newest = fs.readdirSync(dir).sort().at(-1);
-  const text = newest ? fs.readFileSync(path.join(dir, newest), 'utf8') : '';
-  const skipped = [...text.matchAll(/skipped frames due to encoding lag: (\d+)\/(\d+)/g)].at(-1);
-  const drawn = [...text.matchAll(/Output '[^']*file[^']*': Total drawn frames: (\d+) \((\d+) attempted\)/g)].at(-1);
-  if (!skipped || !drawn) throw new Error('OBS Studio logged no closing lines for the recording');
-  const attempted = Number(drawn[2]);
-  return { encoderSkipped: Number(skipped[1]), encoderTotal: Number(skipped[2]), renderLagged: attempted - Number(drawn[1]), renderAttempted: attempted };
+  return newest ? fs.readFileSync(path.join(dir, newest), 'utf8') : '';
+}
+
+const RECORDING_START = '==== Recording Start';
+
+/**
+ * The closing lines of the recording after `seen` earlier ones. OBS Studio logs them as its output
+ * stops: "Total drawn frames: d (a attempted)" ("Total drawn frames: a" when none lagged) for the
+ * renderer, and "skipped frames due to encoding lag: s/t" only when the encoder skipped any.
+ */
+async function recordingCounts(configDir: string, seen: number): Promise<LogCounts> {
+  const end = Date.now() + 15000;
+  for (;;) {
+    const part = newestLog(configDir).split(RECORDING_START)[seen + 1] ?? '';
+    const drawn = /Output '[^']*': Total drawn frames: (\d+)(?: \((\d+) attempted\))?/.exec(part);
+    const output = /Output '[^']*': Total frames output: (\d+)/.exec(part);
+    if (drawn && output && part.includes('==== Recording Stop')) {
+      // The encoder's line comes as the encoder lets go of the video, just after the output's.
+      await new Promise((r) => setTimeout(r, 1000));
+      const whole = newestLog(configDir).split(RECORDING_START)[seen + 1] ?? part;
+      const skipped = /skipped frames due to encoding lag: (\d+)\/(\d+)/.exec(whole);
+      const attempted = Number(drawn[2] ?? drawn[1]);
+      return {
+        encoderSkipped: skipped ? Number(skipped[1]) : 0,
+        encoderTotal: skipped ? Number(skipped[2]) : Number(output[1]),
+        renderLagged: attempted - Number(drawn[1]),
+        renderAttempted: attempted,
+      };
+    }
+    if (Date.now() > end) throw new Error(`OBS Studio logged no closing lines for the recording:\n${part.slice(-3000)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 const pct = (part: number, whole: number) => (whole > 0 ? (part / whole) * 100 : 0);
@@ -66,8 +91,9 @@ async function measure(rig: FidelityRig, c: Case): Promise<{ health: FrameHealth
   try {
     const folder = await profileFolder(deps.ctx, names.temporaryName);
     await applyForTrial(deps, c.setting, folder, names);
+    const seen = newestLog(rig.obs.configDir).split(RECORDING_START).length - 1;
     const health = await measureTrial(rig.admin, deps.signal, MEASURE_MS, 0);
-    return { health, log: lastRecordingCounts(rig.obs.configDir) };
+    return { health, log: await recordingCounts(rig.obs.configDir, seen) };
   } finally {
     await leaveShortLivedProfile(rig.admin, names);
   }
@@ -97,7 +123,7 @@ async function main(): Promise<void> {
         f(health.renderLagPercent),
         f(laggedLog),
         f(health.renderLagPercent - laggedLog),
-        `${(health.cpuUsage / 100).toFixed(1)} cores`,
+        `${((health.cpuUsage / 100) * os.cpus().length).toFixed(1)} cores`,
         `${(health.cpuUsage / anchorCpu).toFixed(2)}×`,
       ]);
     }

@@ -3,6 +3,7 @@
 // that is cancelled, or that OBS Studio quits in the middle of, leaves the profile's files as they were.
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { streamHeight } from '../../ui/encoding';
 import { frameHealthBetween, parseObsStats, type FrameHealth } from '../../ui/obs_link/stats';
 import { OBS_QUIT_DURING_TEST, type OptimizeTestView } from '../../ui/setup/optimizeTest';
 import { fileHashes } from '../../sandbox/obs/testing';
@@ -81,6 +82,21 @@ describeLines('Optimize tests what this machine sustains', (line) => {
     expect(fileHashes(profiles)).toEqual(before);
     rig.controller.closeOptimizeTest();
   });
+
+  if (line === obsLines()[0])
+    it("Optimize for Twitch from the tables' proposal: this machine's recommended encoder, H.264 with CBR, tested", async () => {
+      rig.controller.handleAutoDetect();
+      await ended(rig);
+      const v = view(rig)!;
+      console.info(`[optimize] ${line.name} (tables): ${v.summary}`);
+      expect(v).toMatchObject({ status: 'done', trials: expect.arrayContaining([expect.objectContaining({ label: 'x264 veryfast 1080p60' })]) });
+      expect(v.trials.at(-1)!.clean).toBe(true);
+      rig.controller.closeOptimizeTest();
+      await rig.settle();
+      const reading = await rig.stream(8);
+      expect({ codec: reading.codec, height: reading.height }).toEqual({ codec: 'h264', height: streamHeight(v.final!) });
+      expect(reading.x264Settings).toMatch(/\brc=cbr\b/);
+    });
 
   if (line === obsLines()[0])
     it('OBS Studio quitting mid-test: a clear message, and after the restart the profile files are as they were', async () => {

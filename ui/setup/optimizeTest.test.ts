@@ -36,7 +36,7 @@ async function rig(script: Script, opts: { freeMb?: number } = {}) {
     const [enc, ren] = script[key] ?? [0, 0];
     counters.output += 600;
     counters.skipped += (600 * enc) / 100;
-    counters.lagged += (600 * ren) / (100 - ren);
+    counters.lagged += (600 * ren) / 100;
     counters.render += 600;
     return {
       cpuUsage: 900,
