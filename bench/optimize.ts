@@ -1,8 +1,10 @@
 // Optimize's test measures what OBS Studio itself counts: for the cases of the issue's table, one
 // trial each (a 10 s recording in the test's short-lived profile, against real OBS Studio with a
 // grainy picture), skipped and lagged frames from Kestrum's GetStats readings and from the lines
-// OBS Studio logs when the recording stops, side by side, with the difference. The window is the
-// same: Kestrum reads right after the recording starts and right before it stops (no warm-up).
+// OBS Studio logs when the recording stops, side by side, with the difference. The readings span
+// what the log counts: the encoder's counters OBS Studio sets to zero as the encoder connects (they
+// keep their values once it lets go), so they are read once, after the recording stopped; the
+// renderer's from the recording's start to after its stop.
 // CPU is shown against the anchor, x264 veryfast 1080p30 (the lightest case).
 // Run: npx tsx bench/optimize.ts [line name, e.g. "OBS 32.2.2"]   (after `node scripts/build.mjs`)
 import fs from 'node:fs';
@@ -12,8 +14,8 @@ import { startFidelityRig, type FidelityRig } from '../e2e/support/fidelity';
 import { obsLines } from '../e2e/support/obsLines';
 import type { TrialSetting } from '../ui/encoding';
 import { enterShortLivedProfile, leaveShortLivedProfile } from '../ui/obs_link/profileReload';
-import type { FrameHealth } from '../ui/obs_link/stats';
-import { applyForTrial, measureTrial, MEASURE_MS, profileFolder, type OptimizeTestDeps } from '../ui/setup/optimizeTest';
+import { frameHealthBetween, parseObsStats, type FrameHealth, type ObsStatsSample } from '../ui/obs_link/stats';
+import { applyForTrial, MEASURE_MS, profileFolder, type OptimizeTestDeps } from '../ui/setup/optimizeTest';
 
 interface Case {
   name: string;
@@ -76,6 +78,31 @@ async function recordingCounts(configDir: string, seen: number): Promise<LogCoun
 const pct = (part: number, whole: number) => (whole > 0 ? (part / whole) * 100 : 0);
 const f = (x: number) => `${x.toFixed(1)} %`;
 
+async function stats(rig: FidelityRig): Promise<ObsStatsSample> {
+  const sample = parseObsStats(await rig.ask('GetStats'));
+  if (!sample) throw new Error('OBS Studio did not answer GetStats');
+  return sample;
+}
+
+async function recordingIs(rig: FidelityRig, active: boolean): Promise<void> {
+  while ((await rig.ask('GetRecordStatus'))?.outputActive !== active) await new Promise((r) => setTimeout(r, 20));
+}
+
+/** A 10 s recording, read as described at the top. */
+async function trial(rig: FidelityRig): Promise<FrameHealth> {
+  await rig.ask('StartRecord');
+  await recordingIs(rig, true);
+  const started = await stats(rig);
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  await rig.ask('StopRecord');
+  await recordingIs(rig, false);
+  const stopped = await stats(rig);
+  const encoder = frameHealthBetween({ ...stopped, outputSkippedFrames: 0, outputTotalFrames: 0 }, stopped);
+  const render = frameHealthBetween({ ...started, outputSkippedFrames: 0, outputTotalFrames: 0 }, stopped);
+  if (!encoder || !render) throw new Error('OBS Studio restarted during the trial');
+  return { ...encoder, renderFrames: render.renderFrames, renderLagged: render.renderLagged, renderLagPercent: render.renderLagPercent };
+}
+
 async function measure(rig: FidelityRig, c: Case): Promise<{ health: FrameHealth; log: LogCounts }> {
   const deps: OptimizeTestDeps = {
     obs: rig.admin,
@@ -92,7 +119,7 @@ async function measure(rig: FidelityRig, c: Case): Promise<{ health: FrameHealth
     const folder = await profileFolder(deps.ctx, names.temporaryName);
     await applyForTrial(deps, c.setting, folder, names);
     const seen = newestLog(rig.obs.configDir).split(RECORDING_START).length - 1;
-    const health = await measureTrial(rig.admin, deps.signal, MEASURE_MS, 0);
+    const health = await trial(rig);
     return { health, log: await recordingCounts(rig.obs.configDir, seen) };
   } finally {
     await leaveShortLivedProfile(rig.admin, names);
