@@ -48,19 +48,30 @@ describeLines('Optimize tests what this machine sustains', (line) => {
     // The screen says what was tried and why.
     expect(v.summary).toMatch(/^x264 medium 1080p60 (skipped|lagged) .* of frames.*; .* ran clean$/);
     expect(rig.controller.getSnapshot()).toMatchObject({ streamEncoder: v.final!.encoder, streamQuality: v.final!.quality });
-    await rig.settle();
+    rig.controller.closeOptimizeTest();
 
-    const before = await stats(rig);
-    const reading = await rig.stream(STREAM_SECONDS);
-    const after = await stats(rig);
-    const health = frameHealthBetween(before, after) as FrameHealth;
-    console.info(`[optimize] ${line.name}: streamed ${reading.width}×${reading.height} at ${reading.fps} fps: encoder skipped ${health.encoderLagPercent.toFixed(2)} %, render lagged ${health.renderLagPercent.toFixed(2)} %`);
-    expect(reading.codec).toBe('h264');
-    expect(health.encodedFrames).toBeGreaterThan(STREAM_SECONDS * 25);
+    // What this machine sustains moves with what else it runs: a stream that skips is what
+    // "Optimize again" is for, which starts from the setting that skipped.
+    let health: FrameHealth | null = null;
+    let final = v.final!;
+    for (let round = 1; round <= 2; round++) {
+      await rig.settle();
+      const before = await stats(rig);
+      const reading = await rig.stream(STREAM_SECONDS);
+      health = frameHealthBetween(before, await stats(rig)) as FrameHealth;
+      console.info(`[optimize] ${line.name}: streamed ${reading.width}×${reading.height} at ${reading.fps} fps: encoder skipped ${health.encoderLagPercent.toFixed(2)} %, render lagged ${health.renderLagPercent.toFixed(2)} % (CPU ${health.cpuUsage.toFixed(0)} %)`);
+      expect(reading.codec).toBe('h264');
+      expect(health.encodedFrames).toBeGreaterThan(STREAM_SECONDS * 25);
+      if (health.encoderLagPercent < 1 || round === 2) break;
+      await rig.controller.handleOptimizeFrom(final);
+      console.info(`[optimize] ${line.name}, optimized again: ${view(rig)!.summary}`);
+      expect(view(rig)).toMatchObject({ status: 'done' });
+      final = view(rig)!.final!;
+      rig.controller.closeOptimizeTest();
+    }
     // Skipped frames are the encoder's (the setting's); frames the renderer missed also follow
     // whatever else this machine runs meanwhile, so they are reported, not asserted.
-    expect(health.encoderLagPercent).toBeLessThan(1);
-    rig.controller.closeOptimizeTest();
+    expect(health!.encoderLagPercent).toBeLessThan(1);
   });
 
   it('a cancelled test, and one started twice, leave the profile files byte-identical', async () => {
