@@ -110,6 +110,18 @@ export class Studio {
   private collection!: Collection;
   private streaming = false;
   private recording = false;
+  /** When the render and video-output counters of GetStats started (a machine that keeps up: none lagged or skipped). */
+  private readonly renderSince = Date.now();
+  /** The video output's counters start at zero as the first output connects, and keep their values once the last lets go. */
+  private output: { since: number; until: number | null } | null = null;
+
+  private outputStarts(): void {
+    if (!this.streaming && !this.recording) this.output = { since: Date.now(), until: null };
+  }
+
+  private outputStopped(): void {
+    if (!this.streaming && !this.recording && this.output) this.output.until = Date.now();
+  }
   private readonly listeners = new Set<EventListener>();
 
   constructor(opts: StudioOptions) {
@@ -663,6 +675,26 @@ export class Studio {
       return undefined;
     },
 
+    // obs-websocket's GetStats: the render counters run at the canvas rate since start, the video
+    // output's while an output encodes; this stand-in keeps up, so it lags and skips nothing.
+    GetStats: () => {
+      const [n, d] = this.fps();
+      const frames = (since: number, until = Date.now()) => Math.floor(((until - since) / 1000) * (n / d));
+      return {
+        cpuUsage: 1,
+        memoryUsage: 100,
+        availableDiskSpace: 100000,
+        activeFps: n / d,
+        averageFrameRenderTime: 1,
+        renderSkippedFrames: 0,
+        renderTotalFrames: frames(this.renderSince),
+        outputSkippedFrames: 0,
+        outputTotalFrames: this.output ? frames(this.output.since, this.output.until ?? undefined) : 0,
+        webSocketSessionIncomingMessages: 0,
+        webSocketSessionOutgoingMessages: 0,
+      };
+    },
+
     GetStreamStatus: () => ({
       outputActive: this.streaming,
       outputReconnecting: false,
@@ -676,6 +708,7 @@ export class Studio {
 
     StartStream: () => {
       if (this.streaming) throw new RequestError(Status.OutputRunning);
+      this.outputStarts();
       this.streaming = true;
       this.emit('StreamStateChanged', Subscription.Outputs, { outputActive: false, outputState: this.outputState(true, true) });
       this.emit('StreamStateChanged', Subscription.Outputs, { outputActive: true, outputState: this.outputState(true, false) });
@@ -685,6 +718,7 @@ export class Studio {
     StopStream: () => {
       if (!this.streaming) throw new RequestError(Status.OutputNotRunning);
       this.streaming = false;
+      this.outputStopped();
       this.emit('StreamStateChanged', Subscription.Outputs, { outputActive: true, outputState: this.outputState(false, true) });
       this.emit('StreamStateChanged', Subscription.Outputs, { outputActive: false, outputState: this.outputState(false, false) });
       return undefined;
@@ -700,6 +734,7 @@ export class Studio {
 
     StartRecord: () => {
       if (this.recording) throw new RequestError(Status.OutputRunning);
+      this.outputStarts();
       this.recording = true;
       this.emit('RecordStateChanged', Subscription.Outputs, { outputActive: true, outputState: this.outputState(true, false), outputPath: null });
       return undefined;
@@ -708,6 +743,7 @@ export class Studio {
     StopRecord: () => {
       if (!this.recording) throw new RequestError(Status.OutputNotRunning);
       this.recording = false;
+      this.outputStopped();
       const outputPath = path.join(this.home, 'sandbox-recording.mkv');
       this.emit('RecordStateChanged', Subscription.Outputs, { outputActive: false, outputState: this.outputState(false, false), outputPath });
       return { outputPath };
