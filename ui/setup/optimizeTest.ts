@@ -209,6 +209,8 @@ export async function applyForTrial(deps: OptimizeTestDeps, s: TrialSetting, fol
 
 /** Runs one setting: records, and reads OBS Studio's counters after the warm-up and at the end. */
 export async function measureTrial(obs: ObsCaller, signal: AbortSignal, measureMs: number, warmupMs: number): Promise<FrameHealth> {
+  // A cancel that came while the setting was being written records nothing.
+  if (signal.aborted) throw new TestCancelled();
   await obs.call('StartRecord');
   try {
     await recordingIs(obs, true);
