@@ -3,7 +3,7 @@
 // that is cancelled, or that OBS Studio quits in the middle of, leaves the profile's files as they were.
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { streamHeight } from '../../ui/encoding';
+import { nextStepDown, streamHeight } from '../../ui/encoding';
 import { frameHealthBetween, parseObsStats, type FrameHealth } from '../../ui/obs_link/stats';
 import { OBS_QUIT_DURING_TEST, type OptimizeTestView } from '../../ui/setup/optimizeTest';
 import { fileHashes } from '../../sandbox/obs/testing';
@@ -51,10 +51,10 @@ describeLines('Optimize tests what this machine sustains', (line) => {
     rig.controller.closeOptimizeTest();
 
     // What this machine sustains moves with what else it runs: a stream that skips is what
-    // "Optimize again" is for, which starts from the setting that skipped.
+    // "Optimize again" is for; 30 s live have shown that setting skips, so it starts one step below.
     let health: FrameHealth | null = null;
     let final = v.final!;
-    for (let round = 1; round <= 2; round++) {
+    for (let round = 1; round <= 3; round++) {
       await rig.settle();
       const before = await stats(rig);
       const reading = await rig.stream(STREAM_SECONDS);
@@ -62,8 +62,9 @@ describeLines('Optimize tests what this machine sustains', (line) => {
       console.info(`[optimize] ${line.name}: streamed ${reading.width}×${reading.height} at ${reading.fps} fps: encoder skipped ${health.encoderLagPercent.toFixed(2)} %, render lagged ${health.renderLagPercent.toFixed(2)} % (CPU ${health.cpuUsage.toFixed(0)} %)`);
       expect(reading.codec).toBe('h264');
       expect(health.encodedFrames).toBeGreaterThan(STREAM_SECONDS * 25);
-      if (health.encoderLagPercent < 1 || round === 2) break;
-      await rig.controller.handleOptimizeFrom(final);
+      const below = nextStepDown(final, []);
+      if (health.encoderLagPercent < 1 || round === 3 || !below) break;
+      await rig.controller.handleOptimizeFrom(below);
       console.info(`[optimize] ${line.name}, optimized again: ${view(rig)!.summary}`);
       expect(view(rig)).toMatchObject({ status: 'done' });
       final = view(rig)!.final!;
