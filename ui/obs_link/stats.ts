@@ -9,7 +9,7 @@ export interface ObsStatsSample {
   averageFrameRenderTime: number;
   /** Frames the render thread missed (OBS's "lagged due to rendering lag/stalls"). */
   renderSkippedFrames: number;
-  /** Frames the render thread was due to draw, the missed ones included (OBS's log calls them "attempted"). */
+  /** Frames the render thread attempted, the missed ones included (OBS counts a late frame's slots in both). */
   renderTotalFrames: number;
   /** Frames the video output skipped (OBS's "skipped frames due to encoding lag"). */
   outputSkippedFrames: number;
@@ -26,14 +26,14 @@ export interface ObsStreamStatusSample {
 }
 
 export interface FrameHealth {
-  /** Frames due between the samples, lagged ones included. */
+  /** Frames the render thread attempted. */
   renderFrames: number;
   renderLagged: number;
   renderLagPercent: number;
   encodedFrames: number;
   encoderSkipped: number;
   encoderLagPercent: number;
-  /** OBS's CPU use at the later sample, in percent of the whole machine (all cores). */
+  /** OBS's CPU use at the later sample, in percent of the whole machine (all cores), as OBS's status bar shows it. */
   cpuUsage: number;
   averageFrameRenderTime: number;
   activeFps: number;
