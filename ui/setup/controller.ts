@@ -1,8 +1,8 @@
 // The setup controller: the one owner of the streamer's working state for the life of the window.
-// It composes the slices — stored working state, encoder choice and platform rules, presets and
-// cloud sync, the OBS install/launch/quit flows, the connection — over one store. Screens read
-// `getSnapshot()` (or select from it with useObsSetup) and call the handlers; nothing else
-// changes the state.
+// It composes the slices — stored working state, encoder choice and platform rules, Optimize,
+// presets and cloud sync, the OBS install/launch/quit flows, the connection — over one store.
+// Screens read `getSnapshot()` (or select from it with useObsSetup) and call the handlers; nothing
+// else changes the state.
 import type { HostBridge } from '../bridge/bridge';
 import { callIfPresent } from '../bridge/optionalCall';
 import { EncoderSettingsStore, getRuntimePlatform, type RuntimePlatform } from '../encoding';
@@ -12,6 +12,7 @@ import { Store } from '../store';
 import { ConnectionSlice, INITIAL_CONNECTION_FIELDS } from './connection';
 import { EncoderChoiceSlice, INITIAL_ENCODER_FIELDS } from './encoderChoice';
 import { INITIAL_FLOW_FIELDS, ObsFlowsSlice } from './obsFlows';
+import { INITIAL_OPTIMIZE_FIELDS, OptimizeSlice } from './optimize';
 import { editableValues, PendingEditTracker } from './pendingEdits';
 import { INITIAL_PRESET_DIALOG_FIELDS, PresetSyncSlice } from './presetSync';
 import type { ObsSetupState, SetupContext } from './state';
@@ -58,6 +59,7 @@ export class ObsSetupController {
   private readonly encoder: EncoderChoiceSlice;
   private readonly presets: PresetSyncSlice;
   private readonly flows: ObsFlowsSlice;
+  private readonly optimize: OptimizeSlice;
   private readonly connection: ConnectionSlice;
 
   constructor(options: ObsSetupControllerOptions) {
@@ -89,6 +91,7 @@ export class ObsSetupController {
       ...INITIAL_PRESET_DIALOG_FIELDS,
       ...INITIAL_FLOW_FIELDS,
       ...INITIAL_CONNECTION_FIELDS,
+      ...INITIAL_OPTIMIZE_FIELDS,
     };
     const pendingEdits = new PendingEditTracker(editableValues(initial));
     const session = () => this.session;
@@ -99,6 +102,7 @@ export class ObsSetupController {
       applyPresetDevice: (kind, id) => this.connection.applyPresetDevice(kind, id),
     });
     this.flows = new ObsFlowsSlice(ctx, session);
+    this.optimize = new OptimizeSlice(ctx, session);
     this.connection = new ConnectionSlice(ctx, {
       pendingEdits,
       writePlatformService: (p) => this.encoder.writePlatformService(p),
@@ -208,7 +212,12 @@ export class ObsSetupController {
   get handleStreamKeyUpdate() { return this.encoder.handleStreamKeyUpdate; }
   get setKeyEditMode() { return this.encoder.setKeyEditMode; }
   get setStreamKeyVisible() { return this.encoder.setStreamKeyVisible; }
-  get handleAutoDetect() { return this.encoder.handleAutoDetect; }
+
+  // Optimize and its test
+  get handleAutoDetect() { return this.optimize.handleAutoDetect; }
+  get handleOptimizeFrom() { return this.optimize.handleOptimizeFrom; }
+  get cancelOptimizeTest() { return this.optimize.cancelOptimizeTest; }
+  get closeOptimizeTest() { return this.optimize.closeOptimizeTest; }
 
   // Presets and cloud sync
   get setShowPresetModal() { return this.presets.setShowPresetModal; }

@@ -14,7 +14,6 @@ import {
   isEncoderId,
   isStandardBitrate,
   PLATFORM_CONSTRAINTS,
-  QUALITY_LEVELS,
   whyEncoderCannotStream,
   type EncoderSettingsState,
   type LevelKey,
@@ -36,7 +35,8 @@ export const PLATFORM_SERVICES: Readonly<Record<PlatformKey, { service: string; 
 
 const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 
-const streamTarget = (s: Pick<ObsSetupState, 'obsVersion' | 'streamPlatform'>): StreamTarget => ({ obsVersion: s.obsVersion || null, platform: s.streamPlatform });
+/** What OBS Studio streams to: the version seen last and the chosen platform. */
+export const streamTarget = (s: Pick<ObsSetupState, 'obsVersion' | 'streamPlatform'>): StreamTarget => ({ obsVersion: s.obsVersion || null, platform: s.streamPlatform });
 
 /** The custom advanced settings an encoder starts with when the controller switches to it on its own. */
 function catalogueSettings(encoderId: string): Partial<EncoderSettingsState> {
@@ -286,25 +286,6 @@ export class EncoderChoiceSlice {
   /** "Change" starts a draft from the current key; leaving edit mode drops the draft. */
   setKeyEditMode = (keyEditMode: boolean): void => this.ctx.set({ keyEditMode, streamKeyDraft: keyEditMode ? this.state.streamKey : null });
   setStreamKeyVisible = (streamKeyVisible: boolean): void => this.ctx.set({ streamKeyVisible });
-
-  /** "Optimize": the recommended encoder with a resolution and level for the processor count. */
-  handleAutoDetect = (): void => {
-    const s = this.state;
-    const inv = s.hardwareInfo;
-    if (!inv) return;
-    const cores = Number(inv.cpu?.cores) || 0;
-    const recommended = getRecommendedEncoderId(inv, s.streamEncoder, this.ctx.runtimePlatform, streamTarget(s));
-    const encoder = s.supportedEncoderIds.includes(recommended) ? recommended : (s.supportedEncoderIds.find((id) => id !== 'x264') ?? 'x264');
-    const x264 = encoder === 'x264';
-    const quality: QualityKey = x264 ? (cores < 6 ? '720p30' : cores < 8 ? '720p60' : '1080p60') : '1080p60';
-    const level: LevelKey = x264 ? 'medium' : 'high';
-    this.ctx.set({ streamEncoder: encoder, streamQuality: quality, customVideo: null, encoderQuality: level });
-    this.ctx.toast({
-      kind: 'success',
-      title: 'Optimized for this PC',
-      description: `${getEncoderDefinition(encoder)?.label ?? encoder}, ${quality}, ${QUALITY_LEVELS.find((l) => l.value === level)?.label ?? level}`,
-    });
-  };
 }
 
 function serviceSettings(platform: PlatformKey, key: string): Record<string, unknown> {

@@ -17,6 +17,7 @@ import type {
 } from '../encoding';
 import type { HostDataCache } from '../hostDataCache';
 import type { ConnectionState, DeviceOption, LinkLogger, ObsLink, Orientation, Scheduler, Toast } from '../obs_link';
+import type { OptimizeTestView } from './optimizeTest';
 import type { StreamPreset } from './presets';
 
 /** The top-level sections of the window. */
@@ -104,8 +105,13 @@ export interface ConnectionFields extends ConnectionState {
   pendingEditsPrompt: readonly string[] | null;
 }
 
+export interface OptimizeFields {
+  /** Optimize's test while it runs and after it ended, until the user closes it; null otherwise. */
+  optimizeTest: OptimizeTestView | null;
+}
+
 /** Everything the screens read. A new object after every change, the same one otherwise. */
-export interface ObsSetupState extends WorkingFields, EncoderFields, PresetFields, ObsFlowFields, ConnectionFields {}
+export interface ObsSetupState extends WorkingFields, EncoderFields, PresetFields, ObsFlowFields, ConnectionFields, OptimizeFields {}
 
 /** What every slice reaches: the one state, the outside world, and the controller's life. */
 export interface SetupContext {
