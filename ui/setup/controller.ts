@@ -216,6 +216,7 @@ export class ObsSetupController {
   // Optimize and its test
   get handleAutoDetect() { return this.optimize.handleAutoDetect; }
   get handleOptimizeFrom() { return this.optimize.handleOptimizeFrom; }
+  get handleOptimizeAgain() { return this.optimize.handleOptimizeAgain; }
   get cancelOptimizeTest() { return this.optimize.cancelOptimizeTest; }
   get closeOptimizeTest() { return this.optimize.closeOptimizeTest; }
 

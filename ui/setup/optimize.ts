@@ -7,6 +7,7 @@ import {
   isLevelKey,
   isQualityKey,
   isStandardBitrate,
+  nextStepDown,
   QUALITY_LEVELS,
   scaledOutput,
   settingLabel,
@@ -64,6 +65,30 @@ export class OptimizeSlice {
     return this.ctx.track(this.applyOptimized(proposal));
   };
 
+  /**
+   * "Optimize again" after a stream that skipped frames: the stream has measured the current
+   * setting, so the test starts one step below it (a short test can pass a setting at the edge).
+   */
+  handleOptimizeAgain = (): void => {
+    const below = nextStepDown(this.currentTrialSetting(), this.state.supportedEncoderIds);
+    if (below) void this.handleOptimizeFrom(below);
+    else this.handleAutoDetect();
+  };
+
+  private currentTrialSetting(): TrialSetting {
+    const s = this.state;
+    const e = s.encoderSettings;
+    const v = s.obsVideo;
+    const scaled = v ? Math.min(v.outputWidth, v.outputHeight) : 0;
+    return {
+      encoder: s.streamEncoder,
+      quality: s.streamQuality,
+      level: s.encoderQuality,
+      ...(e.isCustomAdvanced && e.customPreset ? { customPreset: e.customPreset } : {}),
+      ...(v && scaled > 0 && scaled < Math.min(v.baseWidth, v.baseHeight) ? { outputHeight: scaled } : {}),
+    };
+  }
+
   cancelOptimizeTest = (): void => this.optimizer.cancel();
   closeOptimizeTest = (): void => this.optimizer.close();
 
@@ -74,7 +99,11 @@ export class OptimizeSlice {
     return getBitrateOptions(s.streamPlatform, quality)[0]?.value ?? DEFAULT_BITRATE;
   }
 
-  /** Makes an Optimize setting the working one; a scaled output follows once the write-back has set the canvas. */
+  /**
+   * Makes an Optimize setting the working one. The output size follows once the write-back has set
+   * the canvas: scaled for a scaled setting, else the canvas itself, as the test measured it (an
+   * earlier scaled output would otherwise stay when the canvas does not change).
+   */
   private async applyOptimized(t: TrialSetting): Promise<void> {
     const s = this.state;
     this.ctx.encoderSettings.setFields({ isCustomAdvanced: t.customPreset !== undefined, ...(t.customPreset ? { customPreset: t.customPreset } : {}) });
@@ -91,14 +120,17 @@ export class OptimizeSlice {
       title: 'Optimized for this PC',
       description: `${getEncoderDefinition(t.encoder)?.label ?? t.encoder}, ${t.outputHeight ? settingLabel(t).split(' ').pop() : t.quality}, ${QUALITY_LEVELS.find((l) => l.value === t.level)?.label ?? t.level}`,
     });
-    if (t.outputHeight === undefined || !this.state.isConnected) return;
+    if (!this.state.isConnected) return;
     const session = this.session();
     while (session.isPendingWrite) await new Promise<void>((r) => this.ctx.scheduler.setTimeout(r, 50));
     await session.whenIdle();
     const video = await this.ctx.client.call('GetVideoSettings');
     const width = Number(video?.baseWidth);
     const height = Number(video?.baseHeight);
-    if (width > 0 && height > 0) await this.ctx.client.call('SetVideoSettings', scaledOutput(t, width, height));
+    if (!(width > 0 && height > 0)) return;
+    const output = scaledOutput(t, width, height);
+    if (output.outputWidth === Number(video?.outputWidth) && output.outputHeight === Number(video?.outputHeight)) return;
+    await this.ctx.client.call('SetVideoSettings', output);
     await session.syncFromObs();
   }
 }
