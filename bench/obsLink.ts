@@ -10,7 +10,7 @@ import { OBSWebSocket, RequestBatchExecutionType } from 'obs-websocket-js/json';
 import { createObsClient } from '../ui/obs_link/client';
 import { readAllObsSettings } from '../ui/obs_link/reader';
 import { WRITE_BACK_DELAY_MS } from '../ui/obs_link/session';
-import { memoryLog, mirrorOf, mirrorSession, recordingClient } from '../ui/obs_link/testSupport';
+import { memoryLog, mirrorOf, mirrorSession, recordingClient } from '../ui/testing/obsLink';
 import { systemScheduler } from '../ui/obs_link/types';
 import { connectTestBridge } from '../e2e/support/hostApiClient';
 import { startObsDesktop } from '../e2e/support/obsDesktop';

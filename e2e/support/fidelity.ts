@@ -10,7 +10,7 @@ import type { RunningHost } from '../../host/app';
 import type { HostBridge } from '../../ui/bridge/bridge';
 import { createObsClient, type ObsLink } from '../../ui/obs_link/client';
 import { PASSWORD_SECRET, PORT_KEY } from '../../ui/obs_link/session';
-import { memoryLog } from '../../ui/obs_link/testSupport';
+import { memoryLog } from '../../ui/testing/obsLink';
 import { systemScheduler, type Toast } from '../../ui/obs_link/types';
 import { ObsSetupController, PLATFORM_SERVICES } from '../../ui/setup/controller';
 import { startInProcessHost } from './inProcessHost';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createObsClient, REQUEST_TIMEOUT_MS, SEND_TIMEOUT_MS, type ObsLink } from './client';
-import { ManualScheduler } from './testSupport';
+import { ManualScheduler } from '../testing/obsLink';
 
 type Message = { op: number; d: Record<string, unknown> };
 const ok = { result: true, code: 100 };

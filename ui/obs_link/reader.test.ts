@@ -3,7 +3,7 @@ import { startTempSandboxObs, type PrepareConfig, type TempSandboxObs } from '..
 import { createObsClient, type ObsLink } from './client';
 import { fetchGlobalAudioState } from './audio';
 import { orientationOf, platformOf, qualityKeyOf, readAllObsSettings, roundFps } from './reader';
-import { memoryBridge, memoryLog, recordingClient } from './testSupport';
+import { memoryBridge, memoryLog, recordingClient } from '../testing/obsLink';
 
 const running: { obs: TempSandboxObs; clients: ObsLink[] }[] = [];
 afterEach(async () => {

@@ -2,9 +2,9 @@
 // fail chosen requests, an in-memory Host bridge and a logger that keeps its lines.
 import { memoryStore, type HostBridge } from '../bridge/bridge';
 import type { EncoderFileSettings } from '../../shared/records';
-import { OBSWebSocketError, type EventHandler, type ObsLink, type ObsResult } from './client';
-import { ObsSession, type ObsSessionOptions } from './session';
-import { MIRRORED_FIELDS, type AppStateMirror, type LinkLogger, type ObsSettingsSnapshot, type Scheduler, type TimerHandle } from './types';
+import { OBSWebSocketError, type EventHandler, type ObsLink, type ObsResult } from '../obs_link/client';
+import { ObsSession, type ObsSessionOptions } from '../obs_link/session';
+import { MIRRORED_FIELDS, type AppStateMirror, type LinkLogger, type ObsSettingsSnapshot, type Scheduler, type TimerHandle } from '../obs_link/types';
 
 export class ManualScheduler implements Scheduler {
   now = 0;
