@@ -184,7 +184,7 @@ export class ObsSession {
       ['RecordStateChanged', (d) => this.onRecordStateChanged(d as { outputState?: unknown })],
       ['CurrentProfileChanged', (d) => this.onProfileChanged(d as { profileName?: unknown })],
       ['CurrentSceneCollectionChanged', () => this.onSceneCollectionChanged()],
-      ...INPUT_EVENTS.map((e) => [e, () => this.onObsSettingsChanged()] as [string, () => void]),
+      ...INPUT_EVENTS.map((e): [string, () => void] => [e, () => this.onObsSettingsChanged()]),
     ];
     for (const [event, handler] of this.handlers) options.client.on(event, handler);
     this.lastWatched = watchedValues(options.getWorkingState());
