@@ -2,19 +2,29 @@
 // session needs on top: only the loopback address, a request that fails when the socket closes
 // under it instead of waiting forever, time limits on connecting and on each request, and request
 // batches, one message and one answer for a whole list of requests.
-import { OBSWebSocket, OBSWebSocketError, RequestBatchExecutionType } from 'obs-websocket-js/json';
+import {
+  OBSWebSocket,
+  OBSWebSocketError,
+  RequestBatchExecutionType,
+  type OBSRequestTypes,
+  type OBSResponseTypes,
+  type RequestBatchRequest,
+} from 'obs-websocket-js/json';
 import { systemScheduler, type Scheduler } from './types';
 
 export { OBSWebSocketError };
+export type { OBSRequestTypes, OBSResponseTypes };
 
 type Data = Record<string, unknown>;
 export type EventHandler = (data: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-/** One request of a batch. */
-export interface ObsRequest {
-  requestType: string;
-  requestData?: Data;
-}
+/** A request obs-websocket 5 knows, by its name; a misspelt name does not compile. */
+export type ObsRequestType = keyof OBSRequestTypes;
+
+/** One request of a batch, its data checked against the request's own (none for a request without). */
+export type ObsRequest<T extends ObsRequestType = ObsRequestType> = T extends ObsRequestType
+  ? { requestType: T; requestData?: OBSRequestTypes[T] }
+  : never;
 
 /** One request's answer within a batch. */
 export type ObsResult = { ok: true; data: Data | undefined } | { ok: false; code: number; comment: string };
@@ -26,7 +36,7 @@ export interface BatchOptions {
 
 /** What the reader, writer and audio code need of the client. */
 export interface ObsCaller {
-  call(requestType: string, requestData?: Data): Promise<Data | undefined>;
+  call<T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]): Promise<OBSResponseTypes[T]>;
   /**
    * Sends the requests as one serial batch and answers one result per request, in order (with
    * `haltOnFailure`, up to and including the first failure). An answer that leaves requests out
@@ -122,9 +132,9 @@ export function createObsClient(scheduler: Scheduler = systemScheduler, options:
       );
     });
 
-  const sendOne = (requestType: string, requestData?: Data) =>
+  const sendOne = <T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]) =>
     withTimeout(
-      guarded(() => obs.call(requestType as never, requestData as never) as Promise<Data | undefined>),
+      guarded(() => obs.call(requestType, requestData)),
       requestTimeoutMs,
       `OBS did not answer ${requestType}`,
     );
@@ -186,7 +196,9 @@ export function createObsClient(scheduler: Scheduler = systemScheduler, options:
     try {
       answer = await withTimeout(
         guarded(() =>
-          obs.callBatch(requests as never, { executionType: RequestBatchExecutionType.SerialRealtime, haltOnFailure }) as Promise<unknown>,
+          // The library's type wants requestData on every request that takes data; obs-websocket
+          // itself takes a missing one as empty, which is what a request without data means here.
+          obs.callBatch(requests as RequestBatchRequest[], { executionType: RequestBatchExecutionType.SerialRealtime, haltOnFailure }),
         ),
         requestTimeoutMs,
         `OBS did not answer ${label(requests)}`,

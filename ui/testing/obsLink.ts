@@ -2,7 +2,15 @@
 // fail chosen requests, an in-memory Host bridge and a logger that keeps its lines.
 import { memoryStore, type HostBridge } from '../bridge/bridge';
 import type { EncoderFileSettings } from '../../shared/records';
-import { OBSWebSocketError, type EventHandler, type ObsLink, type ObsResult } from '../obs_link/client';
+import {
+  OBSWebSocketError,
+  type EventHandler,
+  type OBSRequestTypes,
+  type OBSResponseTypes,
+  type ObsLink,
+  type ObsRequestType,
+  type ObsResult,
+} from '../obs_link/client';
 import { ObsSession, type ObsSessionOptions } from '../obs_link/session';
 import { MIRRORED_FIELDS, type AppStateMirror, type LinkLogger, type ObsSettingsSnapshot, type Scheduler, type TimerHandle } from '../obs_link/types';
 
@@ -100,11 +108,12 @@ export function recordingClient(inner: ObsLink): RecordingClient {
       inner.off(e, wrappers.get(e)?.get(h) ?? h);
       wrappers.get(e)?.delete(h);
     },
-    call(requestType, requestData) {
+    call<T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]) {
       calls.push({ requestType, requestData });
       const fault = faults.get(requestType);
       const real = () => inner.call(requestType, requestData);
-      return fault ? fault(requestData, real) : real();
+      // A fault answers with whatever the test wants OBS Studio to have said.
+      return fault ? (fault(requestData, real) as Promise<OBSResponseTypes[T]>) : real();
     },
     async callBatch(requests, options) {
       if (requests.length === 0) return [];
