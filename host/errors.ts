@@ -1,13 +1,11 @@
 // Failure texts for answers and logs, shared by every area of the Host.
+import { errorMessage } from '../shared/errorMessage';
 
-/** A failure's message. */
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage };
 
 /** Node's fetch says only "fetch failed" or "terminated"; the system's reason is in its cause. */
-export function describeNetworkError(err: unknown): string {
-  const message = errorMessage(err);
+export function describeNetworkError(err: unknown, fallback?: string): string {
+  const message = errorMessage(err, fallback);
   const cause = (err as { cause?: unknown } | null)?.cause;
   return cause instanceof Error && cause.message && !message.includes(cause.message) ? `${message}: ${cause.message}` : message;
 }

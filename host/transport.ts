@@ -2,6 +2,7 @@
 // operations do, so handler tests call the registry directly, without a socket.
 import type { HostToUiMessage, SecretName } from '../shared/hostApi';
 import { ArgumentError } from '../shared/argumentChecks';
+import { errorMessage } from './errors';
 import { brief, type Logger } from './log';
 import { UnknownOperationError, type OperationRegistry } from './registry';
 import type { UiStore } from './shell/uiStore';
@@ -26,10 +27,6 @@ function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : 'Operation failed';
-}
 
 /**
  * Handles one text frame; `send` takes each answer. Never throws: whatever goes wrong inside is
@@ -94,7 +91,7 @@ async function handleMessage(
         if (!(err instanceof UnknownOperationError) && !(err instanceof ArgumentError)) {
           deps.log.error(`[OBS Helper] Operation ${m.op} failed:`, err);
         }
-        send({ type: 'failure', id, message: failureText(err) });
+        send({ type: 'failure', id, message: errorMessage(err, 'Operation failed') });
       }
       return;
     }

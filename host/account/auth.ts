@@ -50,7 +50,7 @@ export async function exchangeCodeForSession(
       maxBytes: MAX_SESSION_BYTES,
     });
   } catch (err) {
-    return { error: (err instanceof Error && err.message) || 'Sign-in failed' };
+    return { error: errorMessage(err, 'Sign-in failed') };
   }
   const body = answer.body.kind === 'json' ? answer.body.value : undefined;
   // A token that is not a text would be stored and announced as a sign-in that never was.
@@ -75,7 +75,7 @@ export async function handleProtocolUrl(ctx: AuthCtx, deps: AuthDeps, address: s
   try {
     url = new URL(address);
   } catch (err) {
-    const message = (err instanceof Error && err.message) || 'Invalid auth callback URL';
+    const message = errorMessage(err, 'Invalid auth callback URL');
     ctx.log.warn(`[MurvoAuth] A sign-in callback address could not be read: ${message}`);
     ctx.events.emit('onMurvoAuthError', message);
     return;

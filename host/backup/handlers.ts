@@ -1,6 +1,7 @@
 // Cloud backup and restore. The providers are asked afresh at each operation.
 import type { HostContext } from '../context';
 import type { OperationRegistry } from '../registry';
+import { errorMessage } from '../errors';
 import { createBackup, deleteBackup, listBackups, type BackupSession, type RetryOptions } from './protocol';
 import { restoreBackup } from './restore';
 
@@ -13,10 +14,6 @@ class NotSignedIn extends Error {
   constructor() {
     super('Not signed in');
   }
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message !== '' ? err.message : fallback;
 }
 
 export function registerBackupHandlers(
@@ -49,7 +46,7 @@ export function registerBackupHandlers(
         const s = await session();
         return { success: true, ...(await createBackup(s, name ?? '', description ?? '', obsInfo ?? {})) };
       } catch (err) {
-        const error = messageOf(err, 'Backup failed');
+        const error = errorMessage(err, 'Backup failed');
         ctx.log.error('[Backup] Create failed:', error);
         return { success: false, error };
       }
@@ -59,14 +56,14 @@ export function registerBackupHandlers(
         // The service's own members come first, so none of them can stand in for the flag.
         return { ...(await listBackups(await session(), limit ?? undefined, offset ?? undefined)), success: true };
       } catch (err) {
-        return { success: false, error: messageOf(err, 'Failed to list backups'), backups: [], total: 0 };
+        return { success: false, error: errorMessage(err, 'Failed to list backups'), backups: [], total: 0 };
       }
     },
     restoreBackup: async (backupId, backupName) => {
       try {
         return { success: true, ...(await restoreBackup(await session(), String(backupId ?? ''), String(backupName ?? ''))) };
       } catch (err) {
-        return { success: false, error: messageOf(err, 'Restore failed') };
+        return { success: false, error: errorMessage(err, 'Restore failed') };
       }
     },
     deleteBackup: async (backupId) => {
@@ -74,7 +71,7 @@ export function registerBackupHandlers(
         await deleteBackup(await session(), String(backupId ?? ''));
         return { success: true };
       } catch (err) {
-        return { success: false, error: messageOf(err, 'Delete failed') };
+        return { success: false, error: errorMessage(err, 'Delete failed') };
       }
     },
   });

@@ -62,9 +62,14 @@ async function sendFile(url: string, method: string, headers: Record<string, str
   });
 }
 
+/** The header that lets a request in with the session's token. */
+export function authorization(target: ApiTarget): Record<string, string> {
+  return { Authorization: `Bearer ${target.token}` };
+}
+
 /** One request to the worker; the reply comes back whatever its status. */
 export function apiCall(target: ApiTarget, urlPath: string, request: ApiRequest = {}): Promise<Response> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${target.token}`, ...request.headers };
+  const headers: Record<string, string> = { ...authorization(target), ...request.headers };
   const init: RequestInit = { method: request.method ?? 'GET', headers };
   const body = request.body;
   if (body && 'json' in body) {

@@ -1,11 +1,8 @@
 // Restores one cloud backup into OBS Studio's folder under a new name: download and verify, rename,
 // unpack the assets into the user's documents, keep a safety copy, then write the files.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { RestoreBackupResult } from '../../shared/records';
 import { extractZip, UnsafeArchiveEntryError } from '../archive/zip';
 import { errorMessage } from '../errors';
@@ -21,10 +18,14 @@ import {
   type ProfileEntry,
   type SceneCollectionEntry,
 } from './collect';
-import { apiCall, pathSegment, replyText, withRetry, type ApiTarget, type BackupSession } from './protocol';
+import { DownloadError, downloadToFile } from '../net/download';
+import { apiCall, authorization, pathSegment, replyText, withRetry, type ApiTarget, type BackupSession } from './protocol';
 
 /** The restore result without its `success` member. */
 export type RestoreAnswer = Omit<Extract<RestoreBackupResult, { success: true }>, 'success'>;
+
+/** A file of the backup that sends nothing for this long has stalled. */
+const DOWNLOAD_IDLE_MS = 60_000;
 
 const UNSAFE_FILENAME_CHARS = /[/\\:*?"<>|]/g;
 
@@ -285,17 +286,30 @@ function download<T>(session: BackupSession, url: string, read: (res: Response) 
   }, session.retry);
 }
 
-async function downloadToFile(res: Response, file: string): Promise<string> {
-  const hash = createHash('sha256');
-  const tap = new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      hash.update(chunk);
-      cb(null, chunk);
-    },
-  });
-  const body = res.body ? Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) : Readable.from([]);
-  await pipeline(body, tap, fs.createWriteStream(file));
-  return hash.digest('hex');
+/**
+ * Streams a file of the backup to disk, retried like the other requests; an error status ends it at
+ * once. Answers the file's SHA-256.
+ */
+function downloadFile(session: BackupSession, name: string, url: string, file: string): Promise<{ ok: true; sha256: string } | { ok: false; status: number }> {
+  return withRetry(async () => {
+    try {
+      const done = await downloadToFile({
+        fetch: session.fetch,
+        url: session.baseUrl + url,
+        headers: authorization(session),
+        file,
+        idleTimeoutMs: DOWNLOAD_IDLE_MS,
+        hash: 'sha256',
+      });
+      return { ok: true as const, sha256: done.digest!.toString('hex') };
+    } catch (err) {
+      if (!(err instanceof DownloadError)) throw err;
+      if (err.kind === 'status') return { ok: false as const, status: err.status ?? 0 };
+      if (err.kind === 'stalled') throw new Error(`Failed to download ${name}: ${err.message}`);
+      // A transfer that broke off fails with what broke it, as any other request of the restore.
+      throw err.cause ?? err;
+    }
+  }, session.retry);
 }
 
 // ---- Restore ----
@@ -358,13 +372,11 @@ export async function restoreBackup(session: BackupSession, backupId: string, re
     const restoreDir = getAssetRestoreDir(session.homeDir, backupId);
     const tmpZip = path.join(session.tmpDir, `kestrum-assets-${backupId}.zip`);
     try {
-      const zipDownload = await download(session, downloadPath(session, assetsEntry.downloadUrl), (res) =>
-        downloadToFile(res, tmpZip),
-      );
+      const zipDownload = await downloadFile(session, 'assets.zip', downloadPath(session, assetsEntry.downloadUrl), tmpZip);
       if (!zipDownload.ok) {
         log.warn(`[Backup] Failed to download assets.zip: ${zipDownload.status} — continuing without assets`);
       } else {
-        if (assetsEntry.checksum !== undefined && zipDownload.value !== assetsEntry.checksum) {
+        if (assetsEntry.checksum !== undefined && zipDownload.sha256 !== assetsEntry.checksum) {
           log.warn('[Backup] Asset zip checksum mismatch — continuing anyway');
         }
         progress({ phase: 'extracting', current: 0, total: 1, fileName: 'assets.zip' });

@@ -1,13 +1,13 @@
 // Fetches the latest OBS Studio release from GitHub and downloads the installer that fits this
 // machine. The body streams into a temporary file that is renamed only once it is complete, so a
 // broken-off download never leaves something that looks like an installer.
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadObsResult, ObsSetupProgress } from '../../shared/records';
 import type { Logger } from '../log';
 import { describeNetworkError, errorMessage } from '../errors';
+import { DownloadError, downloadToFile } from '../net/download';
 
 export const OBS_RELEASE_PATH = '/repos/obsproject/obs-studio/releases/latest';
 export const INSTALLER_TEMP_FOLDER = 'kestrum';
@@ -84,61 +84,21 @@ export function checkAssetFileName(name: string): void {
   }
 }
 
-
 function expectedSha256(asset: ReleaseAsset): string | null {
   const m = typeof asset.digest === 'string' ? /^sha256:([0-9a-f]{64})$/i.exec(asset.digest) : null;
   return m ? m[1].toLowerCase() : null;
 }
 
-async function streamToTempFile(
-  deps: DownloadDeps,
-  asset: ReleaseAsset,
-  body: ReadableStream<Uint8Array>,
-  tempFile: string,
-  abort: () => void,
-): Promise<void> {
-  const idleMs = deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
-  const message = `Downloading ${asset.name}...`;
-  const hash = createHash('sha256');
-  const out = fs.createWriteStream(tempFile, { flags: 'wx' });
-  const outFailed = new Promise<never>((_, reject) => out.once('error', reject));
-  outFailed.catch(() => undefined);
-  let received = 0;
-  let lastEvent = deps.now();
-  let idle = setTimeout(abort, idleMs);
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), outFailed]);
-      clearTimeout(idle);
-      if (done) break;
-      idle = setTimeout(abort, idleMs);
-      received += value.byteLength;
-      hash.update(value);
-      if (!out.write(value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), outFailed]);
-      const now = deps.now();
-      if (now - lastEvent >= DOWNLOAD_PROGRESS_INTERVAL_MS) {
-        lastEvent = now;
-        deps.emit({ step: 'download', status: 'downloading', message, totalSize: asset.size, receivedBytes: received });
-      }
-    }
-  } catch (err) {
-    // Let go of the connection when the file side failed first.
-    await reader.cancel().catch(() => undefined);
-    throw err;
-  } finally {
-    clearTimeout(idle);
-    await new Promise<void>((resolve) => out.end(() => resolve()));
-  }
-  const want = expectedSha256(asset);
-  if (want && hash.digest('hex') !== want) {
-    throw new Error('Download failed: the file does not match the checksum published with the release');
-  }
+/** A failed transfer in the words the setup screen shows. */
+function downloadFailureText(err: unknown): string {
+  if (!(err instanceof DownloadError)) return describeNetworkError(err);
+  if (err.kind === 'status') return `Download failed: HTTP ${err.status}`;
+  if (err.kind === 'stalled') return 'Download stalled: the server stopped sending data';
+  return describeNetworkError(err.cause ?? err);
 }
 
 export async function downloadObs(deps: DownloadDeps): Promise<DownloadObsResult> {
   const { emit } = deps;
-  let tempFile: string | null = null;
   try {
     emit({ step: 'download', status: 'fetching-release', message: 'Finding latest OBS release…' });
     const base = deps.githubApiBaseUrl.replace(/\/+$/, '');
@@ -159,41 +119,41 @@ export async function downloadObs(deps: DownloadDeps): Promise<DownloadObsResult
     if (!asset) throw new Error(`No suitable OBS installer found for ${deps.platform}/${deps.arch}`);
     checkAssetFileName(asset.name);
     const size = typeof asset.size === 'number' ? asset.size : 0;
-    emit({ step: 'download', status: 'downloading', message: `Downloading ${asset.name}...`, totalSize: size });
+    const message = `Downloading ${asset.name}...`;
+    emit({ step: 'download', status: 'downloading', message, totalSize: size });
 
     const dir = installerTempDir(deps.tmpDir);
     await fsp.mkdir(dir, { recursive: true });
-    const controller = new AbortController();
-    let response: Response;
+    const installerPath = path.join(dir, asset.name);
+    let lastEvent = deps.now();
     try {
-      response = await deps.fetch(asset.browser_download_url, {
+      await downloadToFile({
+        fetch: deps.fetch,
+        url: asset.browser_download_url,
+        file: installerPath,
         headers: { 'User-Agent': 'Kestrum' },
-        redirect: 'follow',
-        signal: controller.signal,
+        idleTimeoutMs: deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+        hash: 'sha256',
+        tempFile: path.join(dir, `.${asset.name}.${randomBytes(6).toString('hex')}.part`),
+        onProgress: (receivedBytes) => {
+          const now = deps.now();
+          if (now - lastEvent < DOWNLOAD_PROGRESS_INTERVAL_MS) return;
+          lastEvent = now;
+          emit({ step: 'download', status: 'downloading', message, totalSize: size, receivedBytes });
+        },
+        verify: ({ digest }) => {
+          const want = expectedSha256(asset);
+          if (want && digest?.toString('hex') !== want) {
+            throw new Error('Download failed: the file does not match the checksum published with the release');
+          }
+        },
       });
     } catch (err) {
-      throw new Error(describeNetworkError(err));
+      throw new Error(downloadFailureText(err));
     }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
-      throw new Error(`Download failed: HTTP ${response.status}`);
-    }
-    const installerPath = path.join(dir, asset.name);
-    tempFile = path.join(dir, `.${asset.name}.${randomBytes(6).toString('hex')}.part`);
-    try {
-      await streamToTempFile(deps, { ...asset, size }, response.body, tempFile, () =>
-        controller.abort(new Error('Download stalled: the server stopped sending data')),
-      );
-    } catch (err) {
-      const reason = controller.signal.aborted ? controller.signal.reason : err;
-      throw new Error(describeNetworkError(reason));
-    }
-    await fsp.rename(tempFile, installerPath);
-    tempFile = null;
     emit({ step: 'download', status: 'complete', message: 'Download complete' });
     return { success: true, installerPath };
   } catch (err) {
-    if (tempFile) await fsp.rm(tempFile, { force: true }).catch(() => undefined);
     const message = errorMessage(err);
     deps.log.error('[OBS Setup] Download error:', message);
     emit({ step: 'download', status: 'error', message });

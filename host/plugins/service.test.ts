@@ -141,6 +141,24 @@ describe('downloadPlugin', () => {
     expect(tree(path.join(downloadsDir, 'evil'))).toEqual(['evil.zip', 'extracted']);
     expect(fs.existsSync(path.join(downloadsDir, 'evil', 'evil.exe'))).toBe(false);
   });
+
+  it('gives up a download that stops sending, and keeps no part of it', async () => {
+    // Headers and a few bytes of a large file, then nothing.
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 50_000_000 });
+      res.write('MZ');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const result = await ops({ serviceOrigins: [origin], downloadIdleTimeoutMs: 200 }).downloadPlugin('source-clone', `${origin}/a.exe`, 'a.exe');
+      expect(result).toEqual({ error: 'Failed to download plugin: the server sent no data for 0.2 seconds' });
+      expect(tree(downloadsDir)).toEqual(['source-clone']);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
 });
 
 describe('download addresses', () => {

@@ -16,6 +16,7 @@ import catalog from '../../data/plugin-catalog.json';
 import { isPlainRecord, pathExists, readJsonFile, realPathInside, writeFileAtomic } from '../fsUtil';
 import { redactAddress, summarize, type Logger } from '../log';
 import { describeNetworkError, errorMessage } from '../errors';
+import { DownloadError, downloadToFile } from '../net/download';
 import type { OpenExternal } from '../shell/openExternal';
 
 export const LAST_UPDATE_CHECK_FILE = 'last-update-check.json';
@@ -33,6 +34,7 @@ export interface PluginServiceDeps {
   /** Opens a file with its default handler, or a folder in the file browser. */
   openPath: OpenExternal;
   releaseLookupTimeoutMs?: number;
+  downloadIdleTimeoutMs?: number;
   /**
    * Origins of the configured services: one of them on the loopback address may serve downloads
    * over plain http (the sandbox). Without it, the GitHub API address's origin counts.
@@ -42,6 +44,8 @@ export interface PluginServiceDeps {
 
 /** Redirects beyond this many mean a loop or a trick, not a download. */
 const MAX_REDIRECTS = 10;
+/** A download that receives nothing for this long has stalled. */
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CATALOG_IDS: ReadonlySet<string> = new Set(catalog.plugins.map((p) => p.id));
 
@@ -76,6 +80,14 @@ function downloadAddress(address: string, httpOrigins: readonly string[]): URL {
   if (url.username !== '' || url.password !== '') throw new Error('The download address must not carry a user name or password');
   if (url.protocol === 'https:' || (url.protocol === 'http:' && httpOrigins.includes(url.origin))) return url;
   throw new Error('The download address must be an https address');
+}
+
+/** A failed transfer as the plugin screen shows it; a broken connection or a full disk as it was told. */
+function pluginDownloadFailure(err: unknown): unknown {
+  if (!(err instanceof DownloadError)) return err;
+  if (err.kind === 'status') return new Error(`Failed to download plugin: HTTP ${err.status} ${err.statusText}`);
+  if (err.kind === 'too-many-redirects' || err.kind === 'stalled') return new Error(`Failed to download plugin: ${err.message}`);
+  return err.cause ?? err;
 }
 
 /**
@@ -126,19 +138,6 @@ export function pluginOperations(deps: PluginServiceDeps) {
   const checkFile = path.join(downloadsDir, LAST_UPDATE_CHECK_FILE);
   const httpOrigins = deps.serviceOrigins ? loopbackHttpOrigins(deps.serviceOrigins) : loopbackHttpOrigins([deps.githubApiBaseUrl]);
 
-  /** GET with every redirect followed by hand, each target held to the same rule as the first address. */
-  async function fetchDownload(address: string): Promise<Response> {
-    let url = downloadAddress(address, httpOrigins);
-    for (let hop = 0; ; hop++) {
-      const res = await deps.fetch(url, { redirect: 'manual' });
-      const location = res.headers.get('location');
-      if (res.status < 300 || res.status > 399 || location === null) return res;
-      await res.body?.cancel();
-      if (hop >= MAX_REDIRECTS) throw new Error('Failed to download plugin: too many redirects');
-      url = downloadAddress(new URL(location, url).href, httpOrigins);
-    }
-  }
-
   async function getPluginDownloadsDir(): Promise<PluginDownloadsDirResult> {
     try {
       return { path: downloadsDir, entries: await fsp.readdir(downloadsDir) };
@@ -152,15 +151,23 @@ export function pluginOperations(deps: PluginServiceDeps) {
       const id = plainPathComponent(pluginId, 'plugin id');
       const name = plainPathComponent(fileName, 'file name');
       if (typeof url !== 'string' || url === '') throw new Error('Missing download address');
-      downloadAddress(url, httpOrigins);
+      const address = downloadAddress(url, httpOrigins);
       const pluginDir = path.join(downloadsDir, id);
       await fsp.mkdir(pluginDir, { recursive: true });
       log.info(`[OBS Helper] Downloading plugin ${pluginLabel(id)} from ${redactAddress(url)}`);
-      const res = await fetchDownload(url);
-      if (!res.ok) throw new Error(`Failed to download plugin: HTTP ${res.status} ${res.statusText}`);
-      const body = new Uint8Array(await res.arrayBuffer());
       const filePath = path.join(pluginDir, name);
-      await writeFileAtomic(filePath, body);
+      try {
+        await downloadToFile({
+          fetch: deps.fetch,
+          url: address,
+          file: filePath,
+          // Every redirect target is held to the same rule as the first address.
+          redirects: { max: MAX_REDIRECTS, check: (href) => downloadAddress(href, httpOrigins) },
+          idleTimeoutMs: deps.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+        });
+      } catch (err) {
+        throw pluginDownloadFailure(err);
+      }
       log.info(`[OBS Helper] Download complete: ${CATALOG_IDS.has(id) ? filePath : `${name.length} characters of file name in ${pluginLabel(id)}`}`);
 
       if (name.toLowerCase().endsWith('.zip')) {

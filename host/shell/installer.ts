@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../errors';
 import { pathExists, writeFileAtomic } from '../fsUtil';
 import { execPromise, type CommandRunner } from '../obs_setup/exec';
 import { queryRegValue } from './urlScheme';
@@ -189,7 +190,7 @@ export async function runInstall(job: InstallJob, timings: InstallTimings = DEFA
     const code = (err as NodeJS.ErrnoException).code;
     const why = ['EPERM', 'EACCES', 'EROFS'].includes(code ?? '')
       ? `Kestrum's folder ${job.release.root} cannot be written to (${code})`
-      : (err as Error).message;
+      : errorMessage(err);
     return finish({ ok: false, version, started: false, message: `The update could not be put in place: ${why}` });
   }
   if (!job.runAfter) return finish({ ok: true, version, started: false, message: `Installed ${version}` });

@@ -7,8 +7,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { Logger } from '../log';
 import type { CommandRunner } from '../obs_setup/exec';
 import { isPlainRecord, pathExists, readJsonFile, writeFileAtomic } from '../fsUtil';
@@ -35,6 +33,8 @@ import {
 } from './updateFeed';
 import type { InstallJob } from './installer';
 import { extractZip } from '../archive/zip';
+import { errorMessage } from '../errors';
+import { DownloadError, downloadToFile } from '../net/download';
 
 export const UPDATES_FOLDER = 'updates';
 const FEED_TIMEOUT_MS = 30_000;
@@ -78,10 +78,6 @@ interface FoundUpdate {
   url: URL;
 }
 
-function message(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
 /** A number 0–100 that stays the same for this data folder, for staged roll-outs. */
 async function rolloutBucket(dir: string): Promise<number> {
   const file = path.join(dir, 'rollout-id');
@@ -115,7 +111,7 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
     }
   };
   const fail = (err: unknown, fallback: string): never => {
-    const text = message(err, fallback);
+    const text = errorMessage(err, fallback);
     emit({ type: 'error', message: text });
     throw new Error(text);
   };
@@ -131,7 +127,7 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
       text = await res.text();
     } catch (err) {
       if (err instanceof Error && err.message.startsWith('The update feed')) throw err;
-      throw new Error(`The update feed could not be reached: ${message(err, 'no answer')}`);
+      throw new Error(`The update feed could not be reached: ${errorMessage(err, 'no answer')}`);
     }
     const feed = parseFeed(text);
     found = null;
@@ -151,55 +147,49 @@ export function createSelfUpdateFacility(deps: SelfUpdateDeps): SelfUpdateFacili
     emit({ type: 'update-available', info: info(feed) });
   }
 
-  /** Streams the archive to a file beside the others, hashing as it goes; returns the file. */
+  /** Streams the archive to a file beside the others, hashing as it goes, and checks it; returns the file. */
   async function fetchArchive(update: FoundUpdate): Promise<string> {
-    const part = path.join(updatesDir, `download${archiveExtension(deps.platform)}.part`);
+    const archive = path.join(updatesDir, `download${archiveExtension(deps.platform)}`);
+    const part = `${archive}.part`;
     await fsp.rm(part, { force: true });
-    const abort = new AbortController();
-    let idle = setTimeout(() => abort.abort(new Error('no data for a minute')), DOWNLOAD_IDLE_MS);
     const total = update.file.size;
-    let received = 0;
     let lastPercent = -1;
-    const hash = crypto.createHash('sha512');
-    const out = await fsp.open(part, 'w', 0o600);
     try {
-      const res = await deps.fetch(update.url, { signal: abort.signal, redirect: 'follow' });
-      if (!res.ok || !res.body) throw new Error(`The update download answered HTTP ${res.status}`);
-      for await (const chunk of Readable.fromWeb(res.body as WebReadableStream<Uint8Array>)) {
-        const bytes = chunk as Buffer;
-        received += bytes.length;
-        if (received > total) throw new Error(`The update download is larger than the ${total} bytes the feed gives`);
-        hash.update(bytes);
-        await out.write(bytes);
-        clearTimeout(idle);
-        idle = setTimeout(() => abort.abort(new Error('no data for a minute')), DOWNLOAD_IDLE_MS);
-        const percent = (received / total) * 100;
-        if (Math.floor(percent) !== Math.floor(lastPercent)) {
-          lastPercent = percent;
-          emit({ type: 'download-progress', percent });
-        }
-      }
-      if (received !== total) throw new Error(`ended early`);
+      await downloadToFile({
+        fetch: deps.fetch,
+        url: update.url,
+        file: archive,
+        tempFile: part,
+        mode: 0o600,
+        idleTimeoutMs: DOWNLOAD_IDLE_MS,
+        maxBytes: total,
+        expectedBytes: total,
+        hash: 'sha512',
+        onProgress: (received) => {
+          const percent = (received / total) * 100;
+          if (Math.floor(percent) !== Math.floor(lastPercent)) {
+            lastPercent = percent;
+            emit({ type: 'download-progress', percent });
+          }
+        },
+        verify: async ({ file, digest }) => {
+          if (digest?.toString('base64') !== update.file.sha512) {
+            throw new Error(`The downloaded update ${update.feed.version} does not match its SHA-512 checksum; it was discarded`);
+          }
+          // Ed25519 signs the whole archive, so the check reads it once more from the disk.
+          if (!verifyArchive(await fsp.readFile(file), update.file.signature ?? '', deps.publicKey ?? '')) {
+            throw new Error(`The downloaded update ${update.feed.version} is not signed with Kestrum's release key; it was discarded`);
+          }
+        },
+      });
     } catch (err) {
-      await out.close().catch(() => undefined);
-      await fsp.rm(part, { force: true });
-      if (err instanceof Error && err.message.startsWith('The update download')) throw err;
-      const why = abort.signal.aborted ? message(abort.signal.reason, 'stopped') : message(err, 'ended early');
-      throw new Error(`The update download broke off after ${received} of ${total} bytes (${why})`);
-    } finally {
-      clearTimeout(idle);
+      if (!(err instanceof DownloadError)) throw err;
+      if (err.kind === 'status') throw new Error(`The update download answered HTTP ${err.status}`);
+      if (err.kind === 'too-large') throw new Error(`The update download is larger than the ${total} bytes the feed gives`);
+      const why = err.kind === 'stalled' ? 'no data for a minute' : err.kind === 'short' ? 'ended early' : errorMessage(err.cause, 'ended early');
+      throw new Error(`The update download broke off after ${err.received} of ${total} bytes (${why})`);
     }
-    await out.close();
-    if (hash.digest('base64') !== update.file.sha512) {
-      await fsp.rm(part, { force: true });
-      throw new Error(`The downloaded update ${update.feed.version} does not match its SHA-512 checksum; it was discarded`);
-    }
-    const ok = verifyArchive(await fsp.readFile(part), update.file.signature ?? '', deps.publicKey ?? '');
-    if (!ok) {
-      await fsp.rm(part, { force: true });
-      throw new Error(`The downloaded update ${update.feed.version} is not signed with Kestrum's release key; it was discarded`);
-    }
-    return part;
+    return archive;
   }
 
   /** Unpacks a verified archive into the data folder and checks that it is the release the feed named. */

@@ -55,10 +55,6 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function failureText(err: unknown, fallback: string): string {
-  const text = err instanceof Error ? describeNetworkError(err) : typeof err === 'string' ? err : '';
-  return text || fallback;
-}
 
 export class AppUpdateManager {
   private readonly state: AppUpdateState;
@@ -167,7 +163,7 @@ export class AppUpdateManager {
       try {
         this.state.policy = this.policyFrom(await this.fetchPolicy());
       } catch (err) {
-        const text = failureText(err, POLICY_FAILED);
+        const text = describeNetworkError(err, POLICY_FAILED);
         this.ctx.log.warn('[AppUpdater] Version policy fetch failed:', text);
         // Only the status, error and time change, so a gate raised by an earlier policy stays up.
         Object.assign(this.state.policy, { status: 'error', error: text, checkedAt: this.ctx.now() });
@@ -189,7 +185,7 @@ export class AppUpdateManager {
       try {
         await this.requireFacility().checkForUpdates();
       } catch (err) {
-        this.setUpdater({ status: 'error', error: failureText(err, 'Failed to check for updates'), checkedAt: this.ctx.now() });
+        this.setUpdater({ status: 'error', error: describeNetworkError(err, 'Failed to check for updates'), checkedAt: this.ctx.now() });
       }
     };
     this.updaterInFlight = run().finally(() => (this.updaterInFlight = null));
@@ -203,7 +199,7 @@ export class AppUpdateManager {
       await this.requireFacility().downloadUpdate();
       return { success: true };
     } catch (err) {
-      const text = failureText(err, 'Failed to download update');
+      const text = describeNetworkError(err, 'Failed to download update');
       this.setUpdater({ status: 'error', error: text });
       return { error: text };
     }
@@ -224,7 +220,7 @@ export class AppUpdateManager {
       });
       return { success: true };
     } catch (err) {
-      return { error: failureText(err, 'Failed to install update') };
+      return { error: describeNetworkError(err, 'Failed to install update') };
     }
   }
 
@@ -236,7 +232,7 @@ export class AppUpdateManager {
       await this.ctx.openExternal(url);
       return { success: true };
     } catch (err) {
-      return { error: failureText(err, 'Failed to open external URL') };
+      return { error: describeNetworkError(err, 'Failed to open external URL') };
     }
   }
 

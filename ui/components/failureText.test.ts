@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateTimeText, failureText } from './failureText';
+import { dateTimeText, errorMessage, failureText } from './failureText';
 
 describe('failures in plain words', () => {
   it.each([
@@ -40,5 +40,21 @@ describe('failures in plain words', () => {
     expect(dateTimeText(new Date(2026, 11, 24, 21, 5).getTime(), 'en-US').replace(/\s/g, ' ')).toBe(
       'Dec 24, 2026, 9:05 PM',
     );
+  });
+});
+
+describe('errorMessage', () => {
+  // The rule both sides share: an Error's message or a thrown text; else the fallback, or the value as text.
+  it.each([
+    ['an Error', new Error('disk full'), undefined, 'disk full'],
+    ['a thrown text', 'refused', undefined, 'refused'],
+    ['anything else, without a fallback', { code: 1 }, undefined, '[object Object]'],
+    ['an empty message, without a fallback', new Error(''), undefined, ''],
+    ['an Error, with a fallback', new Error('disk full'), 'Backup failed', 'disk full'],
+    ['an empty message, with a fallback', new Error(''), 'Backup failed', 'Backup failed'],
+    ['anything else, with a fallback', undefined, 'Backup failed', 'Backup failed'],
+    ['anything else, with an empty fallback', 42, '', ''],
+  ])('%s', (_what, err, fallback, want) => {
+    expect(errorMessage(err, fallback)).toBe(want);
   });
 });

@@ -2,6 +2,10 @@
 // 127.0.0.1:8787") says little to someone setting up a stream: it becomes a sentence about what
 // did not work, and the original stays available behind a "Details" toggle for a support request.
 // Plain TypeScript: the pure models use it as well as the screens.
+import { errorMessage } from '../../shared/errorMessage';
+
+/** A failure of unknown shape as text; the one helper the UI uses for it. */
+export { errorMessage };
 
 export interface FailureText {
   summary: string;

@@ -147,8 +147,4 @@ export interface Toast {
 }
 
 /** The message of a failure, for log lines and the dialog. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  return String(err);
-}
+export { errorMessage } from '../components/failureText';

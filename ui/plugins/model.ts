@@ -3,7 +3,7 @@
 // each card and the heading show. The screen only draws `getSnapshot()` and calls the actions.
 import type { HostBridge } from '../bridge/bridge';
 import type { PluginUpdateInfo } from '../../shared/records';
-import { dateTimeText } from '../components/failureText';
+import { dateTimeText, errorMessage } from '../components/failureText';
 import {
   CURATED_PLUGINS,
   PLATFORM_LABELS,
@@ -57,10 +57,6 @@ export interface PluginModelOptions {
 }
 
 type PluginApi = Pick<HostBridge, 'call'> | null;
-
-function failureMessage(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
 
 export class PluginManagerModel {
   private state: PluginScreenState;
@@ -184,7 +180,7 @@ export class PluginManagerModel {
         this.set({ downloadedIds, updates });
       }
     } catch (err) {
-      this.set({ error: { pluginId: plugin.id, message: failureMessage(err, 'Download failed') } });
+      this.set({ error: { pluginId: plugin.id, message: errorMessage(err, 'Download failed') } });
     } finally {
       // One mark for the whole screen: whichever download ends clears it.
       this.set({ downloadingId: null });
@@ -198,7 +194,7 @@ export class PluginManagerModel {
       const answer = await this.api.call('openPluginInstaller', plugin.id);
       if ('error' in answer) this.set({ error: { pluginId: plugin.id, message: answer.error } });
     } catch (err) {
-      this.set({ error: { pluginId: plugin.id, message: failureMessage(err, 'Install failed') } });
+      this.set({ error: { pluginId: plugin.id, message: errorMessage(err, 'Install failed') } });
     } finally {
       this.set({ openingId: null });
     }

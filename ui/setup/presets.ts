@@ -3,6 +3,7 @@
 import type { CloudPresetRecord } from '../../shared/records';
 import type { UiLocalStore } from '../bridge/bridge';
 import type { EncoderExtras } from '../encoding';
+import { errorMessage } from '../components/failureText';
 import type { LinkLogger } from '../obs_link';
 
 export const PRESETS_KEY = 'obsHelperPresets';
@@ -116,7 +117,7 @@ function readJsonList(store: UiLocalStore | null, key: string, log: LinkLogger, 
     if (Array.isArray(parsed)) return parsed;
     log.warn(warning, 'the stored value is not a list');
   } catch (err) {
-    log.warn(warning, err instanceof Error ? err.message : String(err));
+    log.warn(warning, errorMessage(err));
   }
   return [];
 }

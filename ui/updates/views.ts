@@ -1,7 +1,7 @@
 // What the update gate, the update banner and the Software Updates section show for a record:
 // pure functions, so the rules hold whatever draws them.
 import type { AppUpdateState } from '../../shared/records';
-import { dateTimeText, failureText, type FailureText } from '../components/failureText';
+import { dateTimeText, errorMessage, failureText, type FailureText } from '../components/failureText';
 
 /** The day and time in the window's one date style; nothing for no time. */
 export function formatCheckedAt(ms: number | null | undefined, locale?: string | string[]): string | null {
@@ -230,6 +230,5 @@ export function manualCheckSucceeded(result: AppUpdateState | undefined): ToastV
 }
 
 export function manualCheckFailed(err: unknown): ToastView {
-  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return { kind: 'error', title: failureText('Could not check for updates', text).summary };
+  return { kind: 'error', title: failureText('Could not check for updates', errorMessage(err, '')).summary };
 }
