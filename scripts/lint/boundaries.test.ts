@@ -27,6 +27,7 @@ describe('the layer table', () => {
     ['ui/shell/Probe.tsx', "import { renderWindow } from '../testing/window';", 'may not import ui/testing'],
     ['ui/setup/probe.ts', "import { useState } from 'react';", 'package "react"'],
     ['ui/obs_link/Probe.tsx', "import { useState } from 'react';", 'package "react"'],
+    ['ui/panels/probe.ts', "import { useState } from 'react';", 'package "react"'],
     ['host/probe.ts', "import { connectBridge } from '../ui/bridge/bridge';", 'may not import ui'],
     ['host/probe.ts', "import os from 'os';", 'as "node:os"'],
     ['host/probe.ts', "import { startSandboxServices } from '../sandbox/services/index';", 'may not import sandbox'],
