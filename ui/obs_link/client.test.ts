@@ -195,7 +195,7 @@ describe('the OBS client sends one exchange at a time', () => {
 });
 
 // Checked by the type checker, never run: the client takes only requests obs-websocket knows, each
-// with its own data, alone or in a batch.
+// with its own data, alone or in a batch, and only events it sends.
 export function typingProbes(client: ObsLink): void {
   // @ts-expect-error a misspelt request
   void client.call('GetVideoSetings');
@@ -204,4 +204,6 @@ export function typingProbes(client: ObsLink): void {
   // @ts-expect-error a misspelt request in a batch
   void client.callBatch([{ requestType: 'GetVideoSetings' }]);
   void client.call('GetVideoSettings').then((video) => video.baseWidth.toFixed());
+  // @ts-expect-error a misspelt event
+  client.on('StreamStateChange', () => undefined);
 }

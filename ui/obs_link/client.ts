@@ -6,6 +6,7 @@ import {
   OBSWebSocket,
   OBSWebSocketError,
   RequestBatchExecutionType,
+  type EventTypes,
   type OBSRequestTypes,
   type OBSResponseTypes,
   type RequestBatchRequest,
@@ -17,6 +18,9 @@ export type { OBSRequestTypes, OBSResponseTypes };
 
 type Data = Record<string, unknown>;
 export type EventHandler = (data: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** An event obs-websocket 5 (or the client itself, for the connection) sends, by its name. */
+export type ObsEventName = keyof EventTypes;
 
 /** A request obs-websocket 5 knows, by its name; a misspelt name does not compile. */
 export type ObsRequestType = keyof OBSRequestTypes;
@@ -48,8 +52,8 @@ export interface ObsCaller {
 export interface ObsLink extends ObsCaller {
   connect(port: string, password: string): Promise<void>;
   disconnect(): Promise<void>;
-  on(event: string, handler: EventHandler): void;
-  off(event: string, handler: EventHandler): void;
+  on(event: ObsEventName, handler: EventHandler): void;
+  off(event: ObsEventName, handler: EventHandler): void;
   readonly identified: boolean;
 }
 
@@ -236,8 +240,9 @@ export function createObsClient(scheduler: Scheduler = systemScheduler, options:
       if (requests.length === 0) return Promise.resolve([]);
       return enqueue(label(requests), () => sendBatch(requests, batchOptions.haltOnFailure === true));
     },
-    on: (event, handler) => void obs.on(event as never, handler as never),
-    off: (event, handler) => void obs.off(event as never, handler as never),
+    // Handlers read each event's data defensively, so they take it untyped; the name is checked.
+    on: (event, handler) => void obs.on(event, handler as never),
+    off: (event, handler) => void obs.off(event, handler as never),
   };
 }
 

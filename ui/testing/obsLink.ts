@@ -7,6 +7,7 @@ import {
   type EventHandler,
   type OBSRequestTypes,
   type OBSResponseTypes,
+  type ObsEventName,
   type ObsLink,
   type ObsRequestType,
   type ObsResult,
@@ -94,7 +95,7 @@ export function recordingClient(inner: ObsLink): RecordingClient {
     },
     connect: (p, pw) => inner.connect(p, pw),
     disconnect: () => inner.disconnect(),
-    on(e: string, h: EventHandler) {
+    on(e: ObsEventName, h: EventHandler) {
       const wrapper: EventHandler = (data) => {
         const queue = held.get(e);
         if (queue) queue.push(() => h(data));
@@ -104,7 +105,7 @@ export function recordingClient(inner: ObsLink): RecordingClient {
       wrappers.get(e)?.set(h, wrapper);
       inner.on(e, wrapper);
     },
-    off(e: string, h: EventHandler) {
+    off(e: ObsEventName, h: EventHandler) {
       inner.off(e, wrappers.get(e)?.get(h) ?? h);
       wrappers.get(e)?.delete(h);
     },
