@@ -8,9 +8,9 @@ import kestrum from './scripts/lint/layers.mjs';
 // itself. The pure UI logic (every .ts file of ui/, and the whole of ui/encoding, ui/obs_link and
 // ui/bridge) imports no React: views and hooks are .tsx. Picture and reasons: CONTRIBUTING.md.
 const UI_VIEW_PACKAGES = ['react', 'react-dom', 'react-router', 'lucide-react', 'sonner'];
-const layer = (layer, may, packages, node) => ({
+const layer = (name, may, packages, node) => ({
   plugins: { kestrum },
-  rules: { 'kestrum/layers': ['error', { layer, may, packages, node }] },
+  rules: { 'kestrum/layers': ['error', { layer: name, may, packages, node }] },
 });
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const PRODUCTION = ['shared/**/*.ts', 'host/**/*.ts', 'ui/**/*.{ts,tsx}'];
