@@ -17,7 +17,7 @@ const PRODUCTION = ['shared/**/*.ts', 'host/**/*.ts', 'ui/**/*.{ts,tsx}'];
 const PRODUCTION_IGNORES = [...TESTS, 'host/testing/**', 'ui/testing/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', '.ab/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -5,6 +5,10 @@
 // Run: node scripts/build.mjs; cp dist/ui/assets/index-*.js /tmp/a.js; (change, build, copy to
 // /tmp/b.js); npx tsx bench/uiEntryAB.ts /tmp/a.js /tmp/b.js [runs per build, default 12]
 // Both builds must come from the same index.html and CSS (only the entry script is swapped).
+// Builds that differ in more than the entry script (other chunks, another index.html) are compared
+// as whole build folders: `cp -r dist .ab/a` for each (inside the repository, so the Host's native
+// packages resolve), then npx tsx bench/uiEntryAB.ts .ab/a .ab/b; each run's Host is started from
+// its folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,12 +17,21 @@ import { startSandboxObs } from '../sandbox/obs/server';
 import { PORT_KEY } from '../ui/obs_link/session';
 import { launchChromium } from '../e2e/support/browser';
 import { startHostProcess, tempDir } from '../e2e/support/processes';
-const variants: Record<string, string> = {
-  A: fs.readFileSync(process.argv[2], 'utf8'),
-  B: fs.readFileSync(process.argv[3], 'utf8'),
-};
+if (!process.argv[3]) throw new Error('Usage: npx tsx bench/uiEntryAB.ts <a.js|a-folder> <b.js|b-folder> [runs]');
+const isFolder = (p: string) => fs.statSync(p).isDirectory();
+/** A build folder's Host, started through a script so that it runs from that folder. */
+function launcherOf(folder: string): string {
+  const script = path.resolve(folder, 'run-host.sh');
+  fs.writeFileSync(script, `#!/bin/sh\nexec "${process.execPath}" "${path.resolve(folder, 'host', 'main.mjs')}" "$@"\n`, { mode: 0o755 });
+  return script;
+}
+const variants: Record<string, string> = {};
+const launchers: Record<string, string | undefined> = {};
+for (const [v, arg] of [['A', process.argv[2]], ['B', process.argv[3]]] as const) {
+  if (arg && isFolder(arg)) launchers[v] = launcherOf(arg);
+  else variants[v] = fs.readFileSync(arg, 'utf8');
+}
 const N = Number(process.argv[4] ?? 12);
-if (!process.argv[3]) throw new Error('Usage: npx tsx bench/uiEntryAB.ts <a.js> <b.js> [runs]');
 const browser = await launchChromium();
 const res: Record<string, number[]> = { A: [], B: [] };
 for (let i = 0; i < N * 2; i++) {
@@ -41,11 +54,12 @@ for (let i = 0; i < N * 2; i++) {
   const obs = await startSandboxObs({ home, password: '' });
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(dataDir, UI_STORE_FILE), JSON.stringify({ [PORT_KEY]: String(obs.port) }));
-  const host = await startHostProcess({ home, dataDir });
+  const host = await startHostProcess({ home, dataDir, program: launchers[v] });
   const page = await browser.newPage({ viewport: { width: 900, height: 670 } });
-  await page.route('**/assets/*.js', (r) =>
-    r.fulfill({ status: 200, contentType: 'text/javascript', body: variants[v] }),
-  );
+  if (!launchers[v])
+    await page.route('**/assets/*.js', (r) =>
+      r.fulfill({ status: 200, contentType: 'text/javascript', body: variants[v] }),
+    );
   const t0 = performance.now();
   await page.goto(host.ready.url);
   await page

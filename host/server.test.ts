@@ -182,6 +182,41 @@ describe('the HostApi socket', () => {
     const reopened = await UiStore.open(path.dirname((store as unknown as { file: string }).file), createMemoryLogger());
     expect(reopened.snapshot()).toEqual({ obsHelperQuality: '1080p60' });
   });
+
+  it('is told a stored value or a secret only when it changes, and a set made during a read still counts', async () => {
+    const { server, store, secrets } = await setup();
+    store.set('obsHelperPort', '4455');
+    await secrets.set('obsHelperPassword', 'first-password');
+    const told: string[] = [];
+    const storeSet = store.set.bind(store);
+    store.set = (key, value) => (told.push(`${key}=${value}`), storeSet(key, value));
+    const secretSet = secrets.set.bind(secrets);
+    secrets.set = (name, value) => (told.push(`${name}=${value}`), secretSet(name, value));
+    const bridge = await bridgeFor(server);
+
+    bridge.store.set('obsHelperPort', '4455'); // the hello's value
+    bridge.store.set('obsHelperQuality', '1080p60');
+    bridge.store.set('obsHelperQuality', '1080p60');
+    const read = bridge.getSecret('obsHelperPassword');
+    bridge.setSecret('obsHelperPassword', 'second-password');
+    expect(await read).toBe('first-password');
+    // The Host holds the second password now, whatever the read answered.
+    bridge.setSecret('obsHelperPassword', 'first-password');
+    bridge.setSecret('obsHelperPassword', 'first-password');
+    bridge.setSecret('obsHelperPassword', '');
+    bridge.setSecret('obsHelperPassword', null);
+    bridge.store.set('done', '1');
+
+    await expect.poll(() => told.at(-1)).toBe('done=1');
+    expect(told).toEqual([
+      'obsHelperQuality=1080p60',
+      'obsHelperPassword=second-password',
+      'obsHelperPassword=first-password',
+      'obsHelperPassword=null',
+      'done=1',
+    ]);
+    expect(await secrets.get('obsHelperPassword')).toBe(null);
+  });
 });
 
 describe('the page server', () => {

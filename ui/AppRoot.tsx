@@ -13,6 +13,7 @@ import { PresetModal } from './shell/PresetModal';
 import type { ShellBinding, ShellSlots } from './shell/shellSlots';
 import { notify } from './shell/toasts';
 import { useObsSetupProgress } from './shell/useObsSetupProgress';
+import type { ObsSetupController } from './setup/controller';
 import { ObsSetupProvider, useObsSetup, useObsSetupController } from './setup/react';
 import { AppUpdater } from './updates/AppUpdater';
 
@@ -76,11 +77,11 @@ function ControlledShell() {
   );
 }
 
-export function AppRoot() {
+export function AppRoot({ controller }: { controller?: ObsSetupController }) {
   const bridge = useHostBridge();
   const hostData = useHostData();
   return (
-    <ObsSetupProvider bridge={bridge} hostData={hostData} toast={showToast}>
+    <ObsSetupProvider bridge={bridge} hostData={hostData} toast={showToast} controller={controller}>
       <ControlledShell />
     </ObsSetupProvider>
   );

@@ -4,6 +4,7 @@ import type { JSX } from 'react';
 import { createBrowserRouter, createMemoryRouter, redirect, type NonIndexRouteObject, type RouteObject } from 'react-router';
 import { AppRoot } from './AppRoot';
 import type { HostDataCache } from './hostDataCache';
+import type { ObsSetupController } from './setup/controller';
 import { ObsSetupDashboardScreen } from './screens/DashboardScreen';
 import { ObsSetupInfoScreen } from './screens/InfoScreen';
 import { SoftwareUpdateSection } from './updates/SoftwareUpdateSection';
@@ -21,7 +22,8 @@ import { DASHBOARD_PATH } from './shell/navigation';
 
 const InfoWithUpdates = () => <ObsSetupInfoScreen softwareUpdates={<SoftwareUpdateSection />} />;
 
-export function appRoutes(cache: HostDataCache): RouteObject[] {
+/** `controller`: one made and started before the first render; otherwise the root makes its own. */
+export function appRoutes(cache: HostDataCache, controller?: ObsSetupController): RouteObject[] {
   // Redirecting routes draw nothing themselves; the shell shows the waiting state meanwhile.
   const toDashboard = { loader: () => redirect(DASHBOARD_PATH), element: null, hydrateFallbackElement: <ScreenLoading /> };
   // The screen is drawn once the inventory has a value, possibly "none"; the loader never fails.
@@ -33,7 +35,7 @@ export function appRoutes(cache: HostDataCache): RouteObject[] {
   return [
     {
       path: '/',
-      element: <AppRoot />,
+      element: <AppRoot controller={controller} />,
       children: [
         { index: true, ...toDashboard },
         {
@@ -64,6 +66,6 @@ export function appRoutes(cache: HostDataCache): RouteObject[] {
   ];
 }
 
-export const createAppRouter = (cache: HostDataCache) => createBrowserRouter(appRoutes(cache));
+export const createAppRouter = (cache: HostDataCache, controller?: ObsSetupController) => createBrowserRouter(appRoutes(cache, controller));
 /** For component tests: the same map at a given location, without the address bar. */
 export const createTestRouter = (cache: HostDataCache, path: string) => createMemoryRouter(appRoutes(cache), { initialEntries: [path] });

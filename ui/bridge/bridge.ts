@@ -153,6 +153,9 @@ export function connectBridge(url: string, socketFactory: SocketFactory, timeout
 
     function bridge(h: HostFlags & { store: Record<string, string> }): HostBridge {
       const local = memoryStore(h.store);
+      /** What protected storage holds, as far as this page has read or set it. */
+      const secrets = new Map<SecretName, string | null>();
+      let secretSets = 0;
       return {
         isWindows: h.isWindows === true,
         isMac: h.isMac === true,
@@ -172,15 +175,26 @@ export function connectBridge(url: string, socketFactory: SocketFactory, timeout
         store: {
           get: local.get,
           keys: local.keys,
+          // The Host holds what it sent in its hello and every value set since: the same value again is not news.
           set(key, value) {
+            if (local.get(key) === value) return;
             local.set(key, value);
             send({ type: 'store-set', key, value });
           },
         },
-        getSecret(name) {
-          return request({ type: 'secret-get', id: nextId++, name }) as Promise<string | null>;
+        async getSecret(name) {
+          const setsBefore = secretSets;
+          const value = (await request({ type: 'secret-get', id: nextId++, name })) as string | null;
+          // A set sent meanwhile is newer than this answer.
+          if (secretSets === setsBefore) secrets.set(name, value ?? null);
+          return value;
         },
         setSecret(name, value) {
+          // The Host stores an empty secret as none.
+          const stored = value === '' ? null : value;
+          if (secrets.has(name) && secrets.get(name) === stored) return;
+          secrets.set(name, stored);
+          secretSets++;
           send({ type: 'secret-set', name, value });
         },
         notifyFocus() {
