@@ -3,7 +3,8 @@
 // browser and a bare Node HTTP server doing nothing. Page CPU is the renderer's main-thread task
 // time (Chromium's own TaskDuration metric); Host CPU is the Host process's user + system time.
 // Also counts the Host's store-file writes over the window.
-// Run: npx tsx bench/idle.ts [--seconds 300]   (needs `node scripts/build.mjs` first)
+// With --live the sandbox streams throughout, so the stream health view redraws every refresh.
+// Run: npx tsx bench/idle.ts [--seconds 300] [--live]   (needs `node scripts/build.mjs` first)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { startHostProcess, tempDir } from '../e2e/support/processes';
 
 const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 60;
+const LIVE = process.argv.includes('--live');
 const TICK_MS = 10; // USER_HZ 100
 
 function processCpuMs(pid: number): number {
@@ -63,6 +65,10 @@ try {
   const page = await browser.newPage({ viewport: { width: 900, height: 670 } });
   await page.goto(host.ready.url);
   await page.getByText('OBS Connected').first().waitFor({ timeout: 30000 });
+  if (LIVE) {
+    obs.studio.handle('StartStream', {});
+    await page.getByTestId('stream-health').waitFor({ timeout: 30000 });
+  }
   // Let the connect's write-back and the first refreshes settle.
   await new Promise((r) => setTimeout(r, 5000));
   // Frames the page sends, per socket: to the Host and to OBS Studio.
@@ -93,7 +99,7 @@ try {
 
   const total = kestrum.page + kestrum.process;
   const anchorTotal = anchor.page + anchor.process;
-  console.log(`idle CPU over ${SECONDS} s, % of one core (still connected: ${connected > 0}):`);
+  console.log(`${LIVE ? 'CPU while the sandbox streams' : 'idle CPU'} over ${SECONDS} s, % of one core (still connected: ${connected > 0}):`);
   console.log(`  Kestrum connected: page ${pct(kestrum.page)} + Host ${pct(kestrum.process)} = ${pct(total)} (target < 0.3 %)`);
   console.log(`  anchor, blank page ${pct(anchor.page)} + bare Node HTTP server ${pct(anchor.process)} = ${pct(anchorTotal)}`);
   console.log(`  ratio ${(total / Math.max(anchorTotal, 0.001)).toFixed(2)}x; store-file change events during the window: ${storeWrites}`);

@@ -109,6 +109,14 @@ describe.skipIf(!hasChromium())('accessibility of the window', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Optimize' }).hover();
     found.push(...(await audit(page, 'hovered primary button')));
+
+    // The stream health box, while live and after the stream.
+    app.obs!.studio.handle('StartStream', {});
+    await page.getByTestId('health-cpu').waitFor();
+    found.push(...(await audit(page, 'stream health, live')));
+    app.obs!.studio.handle('StopStream', {});
+    await page.getByRole('heading', { name: 'Last stream' }).waitFor();
+    found.push(...(await audit(page, 'stream health, last stream')));
     expect(found).toEqual([]);
   });
 

@@ -36,6 +36,8 @@ export const KESTRUM_REQUESTS = [
   'GetInputPropertiesListPropertyItems',
   'GetInputList',
   'RemoveInput',
+  'GetStreamStatus',
+  'GetStats',
 ];
 
 const REQUEST_TIMEOUT_MS = 30000;
@@ -236,6 +238,45 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
       expect(await call('GetInputSettings', { inputName: 'Mic/Aux' })).toEqual({
         inputKind: 'pulse_input_capture',
         inputSettings: { device_id: device },
+      });
+    });
+
+    it('reports its frame counters and the stream status with every field, counting on as frames pass', async () => {
+      const stats = await call('GetStats');
+      expect(Object.keys(stats).sort()).toEqual([
+        'activeFps',
+        'availableDiskSpace',
+        'averageFrameRenderTime',
+        'cpuUsage',
+        'memoryUsage',
+        'outputSkippedFrames',
+        'outputTotalFrames',
+        'renderSkippedFrames',
+        'renderTotalFrames',
+        'webSocketSessionIncomingMessages',
+        'webSocketSessionOutgoingMessages',
+      ]);
+      for (const [k, v] of Object.entries(stats)) expect(typeof v, k).toBe('number');
+      // The render thread runs whether or not anything streams.
+      let later: Any = stats;
+      const start = Date.now();
+      while (later.renderTotalFrames <= stats.renderTotalFrames && Date.now() - start < 10000) {
+        await new Promise((r) => setTimeout(r, 100));
+        later = await call('GetStats');
+      }
+      expect(later.renderTotalFrames).toBeGreaterThan(stats.renderTotalFrames);
+      expect(later.webSocketSessionIncomingMessages).toBeGreaterThan(stats.webSocketSessionIncomingMessages);
+
+      const status = await call('GetStreamStatus');
+      expect(status).toEqual({
+        outputActive: false,
+        outputReconnecting: false,
+        outputTimecode: '00:00:00.000',
+        outputDuration: 0,
+        outputCongestion: 0,
+        outputBytes: expect.any(Number),
+        outputSkippedFrames: expect.any(Number),
+        outputTotalFrames: expect.any(Number),
       });
     });
 

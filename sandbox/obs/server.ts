@@ -69,14 +69,26 @@ export async function startSandboxObs(opts: SandboxObsOptions): Promise<SandboxO
   studio.setWebSocketConfig(port, password);
 
   const identified = new Map<WebSocket, { subscriptions: number }>();
+  /** Messages each connection sent and was sent, as obs-websocket counts them for GetStats. */
+  const messages = new Map<WebSocket, { incoming: number; outgoing: number }>();
   studio.onEvent((eventType, eventIntent, eventData) => {
     const text = JSON.stringify({ op: OpCode.Event, d: { eventType, eventIntent, eventData } });
-    for (const [ws, session] of identified) if (session.subscriptions & eventIntent && ws.readyState === ws.OPEN) ws.send(text);
+    for (const [ws, session] of identified) {
+      if (!(session.subscriptions & eventIntent) || ws.readyState !== ws.OPEN) continue;
+      const counts = messages.get(ws);
+      if (counts) counts.outgoing++;
+      ws.send(text);
+    }
   });
 
-  const answer = (requestType: string, requestData: unknown) => {
+  const answer = (ws: WebSocket, requestType: string, requestData: unknown) => {
     try {
       const responseData = studio.handle(requestType, requestData);
+      if (requestType === 'GetStats' && responseData) {
+        const counts = messages.get(ws);
+        responseData.webSocketSessionIncomingMessages = counts?.incoming ?? 0;
+        responseData.webSocketSessionOutgoingMessages = counts?.outgoing ?? 0;
+      }
       return { requestStatus: { result: true, code: Status.Success }, ...(responseData ? { responseData } : {}) };
     } catch (err) {
       const e = err instanceof RequestError ? err : new RequestError(Status.RequestProcessingFailed, String(err));
@@ -86,14 +98,24 @@ export async function startSandboxObs(opts: SandboxObsOptions): Promise<SandboxO
 
   wss.on('connection', (ws) => {
     const challenge = randomBytes(32).toString('base64');
-    const send = (op: number, d: unknown) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ op, d }));
+    const counts = { incoming: 0, outgoing: 0 };
+    messages.set(ws, counts);
+    const send = (op: number, d: unknown) => {
+      if (ws.readyState !== ws.OPEN) return;
+      counts.outgoing++;
+      ws.send(JSON.stringify({ op, d }));
+    };
     send(OpCode.Hello, {
       obsWebSocketVersion: OBS_WEBSOCKET_VERSION,
       rpcVersion: RPC_VERSION,
       ...(password ? { authentication: { challenge, salt } } : {}),
     });
-    ws.on('close', () => identified.delete(ws));
-    ws.on('error', () => identified.delete(ws));
+    const gone = () => {
+      identified.delete(ws);
+      messages.delete(ws);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
 
     const subscriptionsOf = (d: Data): number | null => {
       if (d.eventSubscriptions === undefined) return Subscription.All;
@@ -126,6 +148,7 @@ export async function startSandboxObs(opts: SandboxObsOptions): Promise<SandboxO
     };
 
     ws.on('message', (raw, isBinary) => {
+      counts.incoming++;
       let msg: unknown;
       try {
         if (isBinary) throw new Error('binary messages are not JSON');
@@ -156,7 +179,7 @@ export async function startSandboxObs(opts: SandboxObsOptions): Promise<SandboxO
             return closeWith(ws, CloseCode.MissingDataField, "Your payload's data is missing an `requestType`.");
           if (d.requestId === undefined) return closeWith(ws, CloseCode.MissingDataField, 'Your payload data is missing a `requestId`.');
           const requestType = String(d.requestType);
-          return send(OpCode.RequestResponse, { requestType, requestId: d.requestId, ...answer(requestType, d.requestData) });
+          return send(OpCode.RequestResponse, { requestType, requestId: d.requestId, ...answer(ws, requestType, d.requestData) });
         }
         case OpCode.RequestBatch: {
           if (opts.batches === false) return closeWith(ws, CloseCode.UnknownOpCode, `Unknown OpCode: ${msg.op}`);
@@ -166,7 +189,7 @@ export async function startSandboxObs(opts: SandboxObsOptions): Promise<SandboxO
           for (const r of d.requests) {
             const item = isRecord(r) ? r : {};
             const requestType = String(item.requestType ?? '');
-            const result = { requestType, ...(item.requestId !== undefined ? { requestId: item.requestId } : {}), ...answer(requestType, item.requestData) };
+            const result = { requestType, ...(item.requestId !== undefined ? { requestId: item.requestId } : {}), ...answer(ws, requestType, item.requestData) };
             results.push(result);
             if (d.haltOnFailure === true && !result.requestStatus.result) break;
           }

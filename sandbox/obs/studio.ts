@@ -14,6 +14,29 @@ export interface StudioOptions {
   home: string;
   screen?: ScreenSize;
   devices?: { desktop: DeviceItem[]; mic: DeviceItem[] };
+  /** The clock the frame counters run on (milliseconds); the system's by default. */
+  now?: () => number;
+}
+
+/** Shares of frames that go wrong, from 0 to 1: missed by rendering, skipped by the encoder, dropped by the network. */
+export interface FrameTrouble {
+  renderLag: number;
+  encoderLag: number;
+  network: number;
+}
+
+/** OBS Studio's frame counters as floats; GetStats and GetStreamStatus report them whole. */
+interface FrameCounters {
+  at: number;
+  /** The render thread's attempted frames (lagged ones included) and lagged frames, since start. */
+  rendered: number;
+  lagged: number;
+  /** The video output's frames and encoder-lag skips, since an output last started with none active. */
+  encoded: number;
+  skipped: number;
+  /** The stream output's frames and network drops, since the stream started. */
+  sent: number;
+  dropped: number;
 }
 
 interface Input {
@@ -111,9 +134,14 @@ export class Studio {
   private streaming = false;
   private recording = false;
   private readonly listeners = new Set<EventListener>();
+  private readonly now: () => number;
+  private frames: FrameCounters;
+  private trouble: FrameTrouble = { renderLag: 0, encoderLag: 0, network: 0 };
 
   constructor(opts: StudioOptions) {
     this.home = opts.home;
+    this.now = opts.now ?? Date.now;
+    this.frames = { at: this.now(), rendered: 0, lagged: 0, encoded: 0, skipped: 0, sent: 0, dropped: 0 };
     this.screen = opts.screen ?? { width: 1920, height: 1080 };
     this.devices = opts.devices ?? DEFAULT_DEVICES;
     this.configDir = path.join(opts.home, '.config', 'obs-studio');
@@ -327,6 +355,40 @@ export class Studio {
     if (type === '1') return [Math.max(1, this.videoNumber('FPSInt')), 1];
     if (type === '2') return [Math.max(1, this.videoNumber('FPSNum')), Math.max(1, this.videoNumber('FPSDen'))];
     return COMMON_FPS[this.param('Video', 'FPSCommon').value ?? '30'] ?? [30, 1];
+  }
+
+  /** Makes frames go wrong from now on, as an overloaded machine or a poor connection would. */
+  setFrameTrouble(trouble: Partial<FrameTrouble>): void {
+    this.countFrames();
+    this.trouble = { ...this.trouble, ...trouble };
+  }
+
+  /** Brings the counters up to now at the canvas frame rate: rendering always, the outputs while active. */
+  private countFrames(): FrameCounters {
+    const f = this.frames;
+    const at = this.now();
+    const [num, den] = this.fps();
+    const n = Math.max(0, ((at - f.at) / 1000) * (num / den));
+    f.at = at;
+    f.rendered += n;
+    f.lagged += n * this.trouble.renderLag;
+    if (this.streaming || this.recording) {
+      f.encoded += n;
+      f.skipped += n * this.trouble.encoderLag;
+    }
+    if (this.streaming) {
+      const out = n * (1 - this.trouble.encoderLag);
+      f.sent += out;
+      f.dropped += out * this.trouble.network;
+    }
+    return f;
+  }
+
+  /** An output starts: OBS Studio's video output counts anew when it was idle, the stream output always. */
+  private outputStarting(stream: boolean): void {
+    const f = this.countFrames();
+    if (!this.streaming && !this.recording) f.encoded = f.skipped = 0;
+    if (stream) f.sent = f.dropped = 0;
   }
 
   private switchProfile(target: { name: string; dir: string }, listChanged: boolean) {
@@ -663,19 +725,51 @@ export class Studio {
       return undefined;
     },
 
-    GetStreamStatus: () => ({
-      outputActive: this.streaming,
-      outputReconnecting: false,
-      outputTimecode: '00:00:00.000',
-      outputDuration: 0,
-      outputCongestion: 0,
-      outputBytes: 0,
-      outputSkippedFrames: 0,
-      outputTotalFrames: 0,
-    }),
+    GetStats: () => {
+      const f = this.countFrames();
+      const [num, den] = this.fps();
+      let availableDiskSpace = 0;
+      try {
+        const disk = fs.statfsSync(this.home);
+        availableDiskSpace = (disk.bavail * disk.bsize) / (1024 * 1024);
+      } catch {
+        // OBS Studio reports 0 when it cannot tell.
+      }
+      return {
+        cpuUsage: 1.5 + 40 * Math.max(this.trouble.encoderLag, this.trouble.renderLag),
+        memoryUsage: process.memoryUsage().rss / (1024 * 1024),
+        availableDiskSpace,
+        activeFps: (num / den) * (1 - this.trouble.renderLag),
+        averageFrameRenderTime: 1.2,
+        renderSkippedFrames: Math.floor(f.lagged),
+        renderTotalFrames: Math.floor(f.rendered),
+        outputSkippedFrames: Math.floor(f.skipped),
+        outputTotalFrames: Math.floor(f.encoded),
+        // The server fills in its session's message counts.
+        webSocketSessionIncomingMessages: null,
+        webSocketSessionOutgoingMessages: null,
+      };
+    },
+
+    GetStreamStatus: () => {
+      const f = this.countFrames();
+      const [num, den] = this.fps();
+      const duration = this.streaming ? Math.round((Math.floor(f.sent) * 1000 * den) / num) : 0;
+      return {
+        outputActive: this.streaming,
+        outputReconnecting: false,
+        outputTimecode: timecode(duration),
+        outputDuration: duration,
+        outputCongestion: 0,
+        outputBytes: Math.floor(f.sent) * 25000,
+        outputSkippedFrames: Math.floor(f.dropped),
+        outputTotalFrames: Math.floor(f.sent),
+      };
+    },
 
     StartStream: () => {
       if (this.streaming) throw new RequestError(Status.OutputRunning);
+      this.outputStarting(true);
       this.streaming = true;
       this.emit('StreamStateChanged', Subscription.Outputs, { outputActive: false, outputState: this.outputState(true, true) });
       this.emit('StreamStateChanged', Subscription.Outputs, { outputActive: true, outputState: this.outputState(true, false) });
@@ -684,6 +778,7 @@ export class Studio {
 
     StopStream: () => {
       if (!this.streaming) throw new RequestError(Status.OutputNotRunning);
+      this.countFrames();
       this.streaming = false;
       this.emit('StreamStateChanged', Subscription.Outputs, { outputActive: true, outputState: this.outputState(false, true) });
       this.emit('StreamStateChanged', Subscription.Outputs, { outputActive: false, outputState: this.outputState(false, false) });
@@ -700,6 +795,7 @@ export class Studio {
 
     StartRecord: () => {
       if (this.recording) throw new RequestError(Status.OutputRunning);
+      this.outputStarting(false);
       this.recording = true;
       this.emit('RecordStateChanged', Subscription.Outputs, { outputActive: true, outputState: this.outputState(true, false), outputPath: null });
       return undefined;
@@ -707,12 +803,19 @@ export class Studio {
 
     StopRecord: () => {
       if (!this.recording) throw new RequestError(Status.OutputNotRunning);
+      this.countFrames();
       this.recording = false;
       const outputPath = path.join(this.home, 'sandbox-recording.mkv');
       this.emit('RecordStateChanged', Subscription.Outputs, { outputActive: false, outputState: this.outputState(false, false), outputPath });
       return { outputPath };
     },
   };
+}
+
+/** obs-websocket's "HH:MM:SS.mmm" of a duration in milliseconds. */
+function timecode(ms: number): string {
+  const pad = (n: number, w = 2) => String(Math.floor(n)).padStart(w, '0');
+  return `${pad(ms / 3600000)}:${pad((ms / 60000) % 60)}:${pad((ms / 1000) % 60)}.${pad(ms % 1000, 3)}`;
 }
 
 function mulToDb(mul: number): number {

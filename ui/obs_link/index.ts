@@ -5,3 +5,4 @@ export * from './audio';
 export * from './reader';
 export * from './writer';
 export * from './session';
+export * from './health';

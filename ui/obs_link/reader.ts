@@ -185,19 +185,27 @@ const lastFound = new WeakMap<ObsCaller, { encoder: string; mic: string | null; 
 /** Before any read: OBS Studio's own defaults (x264, and the global inputs as a fresh OBS Studio names them). */
 const FIRST_GUESS = { encoder: 'x264', mic: 'Mic/Aux', desktop: 'Desktop Audio', advancedProfile: null };
 
+/** Requests a caller adds to the end of a read's first batch, and what takes their answers. */
+export interface AlsoAsk {
+  requests: ObsRequest[];
+  take(results: ObsResult[]): void;
+}
+
 /**
  * One snapshot of OBS Studio's settings in one serial batch, or two when a request needs a name from
  * the first answers that the last read did not already give (the encoder's extras, the audio inputs).
  * Fails only when the video settings or the audio inputs cannot be read, or OBS Studio answers a
  * batch in part.
  */
-export async function readAllObsSettings(ctx: LinkContext): Promise<ObsSettingsSnapshot> {
+export async function readAllObsSettings(ctx: LinkContext, also?: AlsoAsk): Promise<ObsSettingsSnapshot> {
   const { obs } = ctx;
   const guess = lastFound.get(obs) ?? FIRST_GUESS;
   const guessed = [...extrasRequests(getEncoderDefinition(guess.encoder)?.advancedFields ?? []), ...audioDetailRequests(guess.mic, guess.desktop)];
   // In advanced mode the Host reads the profile's encoder file meanwhile, for the profile of the last read.
   const early = guess?.advancedProfile && ctx.bridge ? askEncoderFile(ctx.bridge, guess.advancedProfile) : null;
-  const first = await obs.callBatch([...FIRST_ROUND, ...guessed]);
+  const first = await obs.callBatch([...FIRST_ROUND, ...guessed, ...(also?.requests ?? [])]);
+  const guessedEnd = FIRST_ROUND.length + guessed.length;
+  also?.take(first.slice(guessedEnd));
   const video = videoFrom(first[AT.video]);
   const orientation = orientationOf(video.baseWidth, video.baseHeight);
   const quality = qualityKeyOf(video.baseWidth, video.baseHeight, roundFps(video.fpsNumerator, video.fpsDenominator));
@@ -218,7 +226,7 @@ export async function readAllObsSettings(ctx: LinkContext): Promise<ObsSettingsS
   // The encoder file comes from the Host while OBS Studio answers what is left.
   const [second] = await Promise.all([
     rightGuess
-      ? obs.callBatch(audio.removals).then(() => first.slice(FIRST_ROUND.length))
+      ? obs.callBatch(audio.removals).then(() => first.slice(FIRST_ROUND.length, guessedEnd))
       : obs.callBatch([...extrasRequests(fields), ...audio.details, ...audio.removals]),
     isAdvancedMode ? applyEncoderFile(ctx, first[AT.profileList], params, early) : undefined,
   ]);

@@ -36,10 +36,10 @@ const initialMirror = (): AppStateMirror => ({
   isCustomAdvanced: false,
 });
 
-async function harness(opts: { password?: string; store?: Record<string, string>; sandbox?: TempSandboxObs } = {}) {
+async function harness(opts: { password?: string; store?: Record<string, string>; sandbox?: TempSandboxObs; clock?: ManualScheduler } = {}) {
   const obs = opts.sandbox ?? (await startTempSandboxObs({ password: opts.password ?? PASSWORD }));
   if (!opts.sandbox) cleanups.push(() => obs.dispose());
-  const clock = new ManualScheduler();
+  const clock = opts.clock ?? new ManualScheduler();
   const client = recordingClient(createObsClient(clock));
   cleanups.push(() => client.disconnect());
   const bridge = memoryBridge(opts.store);
@@ -54,6 +54,7 @@ async function harness(opts: { password?: string; store?: Record<string, string>
     toast: (t) => toasts.push(t),
     clearServiceName: () => counters.serviceNameCleared++,
     onSwitch: () => counters.switches++,
+    now: () => clock.now,
     port: String(obs.port),
     password: opts.password ?? PASSWORD,
     working: initialMirror(),
@@ -442,5 +443,57 @@ describe('events and refreshes', () => {
       { kind: 'info', title: 'Not connected to OBS', description: 'Microphone changes will sync when connected.', durationMs: 1500 },
     ]);
     expect(h.client.count('SetInputSettings')).toBe(1);
+  });
+});
+
+describe('stream health', () => {
+  it('rides in the refresh\'s one batch: the stream status always, OBS\'s stats only while live, and a quiet refresh changes nothing', async () => {
+    const clock = new ManualScheduler();
+    // The sandbox counts frames on the test's clock, so a minute passes as the test moves it.
+    const obs = await startTempSandboxObs({ password: PASSWORD, now: () => clock.now });
+    cleanups.push(() => obs.dispose());
+    const h = await harness({ sandbox: obs, clock });
+    await connected(h);
+    let emits = 0;
+    h.session.health.subscribe(() => emits++);
+    const healthOfBatches = (from: number) => {
+      // Each batch's requests, from the calls recorded since `from`.
+      const out: string[][] = [];
+      let at = 0;
+      for (const size of h.client.batches) {
+        const batch = h.client.calls.slice(at, at + size).map((c) => c.requestType);
+        if (at >= from) out.push(batch);
+        at += size;
+      }
+      return out.filter((b) => b.includes('GetVideoSettings')).map((b) => b.filter((t) => t === 'GetStreamStatus' || t === 'GetStats'));
+    };
+    let from = h.client.calls.length;
+    await h.tick(6000);
+    const idle = healthOfBatches(from);
+    expect(idle.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(idle.map((b) => b.join()))).toEqual(new Set(['GetStreamStatus']));
+    expect([emits, h.session.health.getSnapshot()]).toEqual([0, null]);
+
+    const admin = await adminClient(obs);
+    obs.studio.setFrameTrouble({ encoderLag: 0.04 });
+    await admin.call('StartStream');
+    await until(() => h.session.health.getSnapshot()?.live === true);
+    from = h.client.calls.length;
+    await h.tick(62_000);
+    expect(new Set(healthOfBatches(from).map((b) => b.join()))).toEqual(new Set(['GetStreamStatus,GetStats']));
+    const live = h.session.health.getSnapshot()!;
+    expect(live.frames!.encoderLagPercent).toBeCloseTo(4, 0);
+    expect(live.lagMinute).toMatchObject({ cause: 'encoder' });
+    expect(live.lagMinute!.encoderLagPercent).toBeCloseTo(4, 0);
+
+    await admin.call('StopStream');
+    await until(() => h.session.health.getSnapshot()?.live === false);
+    await h.session.whenIdle();
+    from = h.client.calls.length;
+    const settled = emits;
+    await h.tick(6000);
+    expect(new Set(healthOfBatches(from).map((b) => b.join()))).toEqual(new Set(['GetStreamStatus']));
+    expect(emits).toBe(settled);
+    expect(h.session.health.getSnapshot()).toMatchObject({ live: false, lagMinute: { cause: 'encoder' } });
   });
 });

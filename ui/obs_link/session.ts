@@ -9,7 +9,8 @@ import { anyOutputActive, recoverInterruptedReload, reloadCurrentProfile } from 
 import { isDeepStrictEqual } from './equal';
 import { setAudioDevice } from './audio';
 import { BATCHES_REFUSED_CODE, OBSWebSocketError, type ObsEventName, type ObsLink } from './client';
-import { readAllObsSettings, type LinkContext } from './reader';
+import { healthAnswers, healthRequests, StreamHealth } from './health';
+import { readAllObsSettings, type AlsoAsk, type LinkContext } from './reader';
 import {
   errorMessage,
   MIRRORED_FIELDS,
@@ -79,6 +80,8 @@ export interface ObsSessionOptions {
   runtimePlatform?: RuntimePlatform;
   port?: string;
   password?: string;
+  /** Milliseconds since the epoch, for the stream health's minute. */
+  now?(): number;
 }
 
 const INPUT_EVENTS: ObsEventName[] = ['InputSettingsChanged', 'InputMuteStateChanged', 'InputVolumeChanged', 'InputNameChanged'];
@@ -116,6 +119,8 @@ export function mergeSnapshot(previous: ObsSettingsSnapshot | null, next: ObsSet
 
 export class ObsSession {
   readonly state: ConnectionState;
+  /** OBS Studio's frame counters and CPU while it streams, read with every refresh. */
+  readonly health = new StreamHealth();
   // Session flags, neither shown nor stored.
   intentionalDisconnect = false;
   hasAttemptedAutoConnect = false;
@@ -243,6 +248,7 @@ export class ObsSession {
       s.clearInterval(this.refreshTimer);
       this.refreshTimer = null;
     }
+    this.health.disconnected();
     this.triggerWriteBack();
   }
 
@@ -490,7 +496,7 @@ export class ObsSession {
     const changesBefore = this.userChanges;
     const adopting = this.adoptNextSnapshot;
     try {
-      const next = await readAllObsSettings(this.ctx);
+      const next = await readAllObsSettings(this.ctx, this.healthReading());
       const previous = this.lastSnapshot;
       this.lastSnapshot = next;
       if (adopting) {
@@ -514,6 +520,18 @@ export class ObsSession {
         if (this.syncsRunning === 0) this.isSyncingFromObs = false;
       }, SYNCING_HOLD_MS);
     }
+  }
+
+  /** The stream's status rides along with every refresh, OBS's stats only while a stream is live. */
+  private healthReading(): AlsoAsk {
+    const now = this.o.now ?? Date.now;
+    return {
+      requests: healthRequests(this.health.wantsStats || this.state.isStreaming),
+      take: (results) => {
+        const { stream, stats } = healthAnswers(results);
+        this.health.take(now(), stream, stats);
+      },
+    };
   }
 
   // ---- Write-back ----

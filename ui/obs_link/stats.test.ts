@@ -14,11 +14,12 @@ const sample = (over: Partial<ObsStatsSample>): ObsStatsSample => ({
 
 describe('frame health between two GetStats samples', () => {
   it('reads percentages the way OBS Studio logs them', () => {
-    // OBS logs lagged against drawn + lagged ("121487 drawn (131938 attempted)", 10451 lagged = 7.9 %)
-    // and encoder skips against the frames the video output produced (23210/131924 = 17.6 %).
+    // OBS logs lagged against attempted frames ("Total drawn frames: 121487 (131938 attempted)", 10451
+    // lagged = 7.9 %), and its render counter is the attempted one; encoder skips go against the
+    // frames the video output produced (23210/131924 = 17.6 %).
     const before = sample({ renderTotalFrames: 1000, renderSkippedFrames: 10, outputTotalFrames: 900, outputSkippedFrames: 5 });
     const after = sample({
-      renderTotalFrames: 1000 + 121487,
+      renderTotalFrames: 1000 + 131938,
       renderSkippedFrames: 10 + 10451,
       outputTotalFrames: 900 + 131924,
       outputSkippedFrames: 5 + 23210,

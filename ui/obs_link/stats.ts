@@ -9,6 +9,7 @@ export interface ObsStatsSample {
   averageFrameRenderTime: number;
   /** Frames the render thread missed (OBS's "lagged due to rendering lag/stalls"). */
   renderSkippedFrames: number;
+  /** Frames the render thread attempted, the missed ones included (OBS counts a late frame's slots in both). */
   renderTotalFrames: number;
   /** Frames the video output skipped (OBS's "skipped frames due to encoding lag"). */
   outputSkippedFrames: number;
@@ -25,13 +26,14 @@ export interface ObsStreamStatusSample {
 }
 
 export interface FrameHealth {
+  /** Frames the render thread attempted. */
   renderFrames: number;
   renderLagged: number;
   renderLagPercent: number;
   encodedFrames: number;
   encoderSkipped: number;
   encoderLagPercent: number;
-  /** OBS's CPU use at the later sample, in percent of one core. */
+  /** OBS's CPU use at the later sample, in percent of the whole machine (all cores), as OBS's status bar shows it. */
   cpuUsage: number;
   averageFrameRenderTime: number;
   activeFps: number;
@@ -92,7 +94,7 @@ export function frameHealthBetween(before: ObsStatsSample, after: ObsStatsSample
   return {
     renderFrames,
     renderLagged,
-    renderLagPercent: percent(renderLagged, renderFrames + renderLagged),
+    renderLagPercent: percent(renderLagged, renderFrames),
     encodedFrames,
     encoderSkipped,
     encoderLagPercent: percent(encoderSkipped, encodedFrames),

@@ -1,9 +1,10 @@
-// The first screen: a line about the machine with the one-press optimisation, any connect error, and
-// every streaming setting in two columns.
+// The first screen: a line about the machine with the one-press optimisation, any connect error, the
+// stream's health while live and after it, and every streaming setting in two columns.
 import { CircleAlert, Cpu, Sparkles } from 'lucide-react';
 import { cleanCpuName, getDisplayGpuName } from '../encoding';
 import { useObsSetup, useObsSetupController } from '../setup/react';
 import { usePanelViews } from './PanelViews';
+import { StreamHealthPanel } from './StreamHealthPanel';
 import './screens.css';
 
 function DashboardBanner() {
@@ -41,6 +42,7 @@ export function ObsSetupDashboardScreen() {
     <section className="settings-screen" data-testid="screen-dashboard" aria-label="Stream Settings">
       <h1 className="visually-hidden">Stream Settings</h1>
       <DashboardBanner />
+      <StreamHealthPanel />
       <div className="dashboard-columns">
         <div className="settings-column">
           {views.streamConnection}

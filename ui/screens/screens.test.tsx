@@ -13,6 +13,7 @@ import { absentObsClient, inventory } from '../testing/setup';
 import { ObsSetupDashboardScreen } from './DashboardScreen';
 import { HARDWARE_UNAVAILABLE, ObsSetupInfoScreen } from './InfoScreen';
 import { CONTROLLER_PANEL_VIEWS } from './PanelViews';
+import { lagMinuteText } from './StreamHealthPanel';
 import { audioEmptyReason, CONNECTING_TEXT, NO_DEVICES_TEXT, NOT_CONNECTED_TEXT, NOT_ENABLED_TEXT } from '../panels/AudioPanels';
 
 afterEach(cleanup);
@@ -90,6 +91,62 @@ describe('the dashboard banner', () => {
     act(() => screen.getByRole('button', { name: 'Optimize' }).click());
     expect(controller.getSnapshot()).toMatchObject({ streamEncoder: 'x264', streamQuality: '720p60', encoderQuality: 'medium' });
     expect(toasts).toEqual([{ kind: 'success', title: 'Optimized for this PC', description: 'Software (x264) - CPU, 720p60, Medium (Balanced)' }]);
+  });
+});
+
+describe('the stream health panel', () => {
+  const status = (outputActive: boolean, outputTotalFrames: number, outputSkippedFrames = 0) => ({
+    outputActive,
+    outputReconnecting: false,
+    outputTotalFrames,
+    outputSkippedFrames,
+  });
+  const stats = (seconds: number, encoderLag: number, cpuUsage = 31.25) => ({
+    cpuUsage,
+    activeFps: 60,
+    averageFrameRenderTime: 4,
+    renderTotalFrames: 100_000 + seconds * 60,
+    renderSkippedFrames: 500,
+    outputTotalFrames: seconds * 60,
+    outputSkippedFrames: Math.round(seconds * 60 * encoderLag),
+  });
+
+  it('shows OBS\'s figures while live without touching the rest of the dashboard, then offers Optimize again after the stream', async () => {
+    const toasts: Toast[] = [];
+    const controller = await show(<ObsSetupDashboardScreen />, inventory({ cores: 16, gpu: 'Integrated Graphics' }), toasts);
+    const health = controller.session.health;
+    const dashboard = controller.getSnapshot();
+    act(() => health.take(0, status(false, 0), null));
+    expect(screen.queryByTestId('stream-health')).toBeNull();
+
+    act(() => health.take(0, status(true, 60), stats(1, 0)));
+    for (let t = 2; t <= 64; t += 2) act(() => health.take(t * 1000, status(true, t * 60, 3), stats(1 + t, 0.05)));
+    const panel = screen.getByTestId('stream-health');
+    expect(panel.getAttribute('data-live')).toBe('true');
+    expect(screen.getByTestId('health-encoder').textContent).toBe('Skipped frames (encoding lag)195 of 3840 (5.1 %)');
+    expect(screen.getByTestId('health-render').textContent).toBe('Missed frames (rendering lag)0 of 3840 (0.0 %)');
+    expect(screen.getByTestId('health-dropped').textContent).toBe('Dropped frames (network)3 of 3840 (0.1 %)');
+    expect(screen.getByTestId('health-cpu').textContent).toBe('OBS CPU31.3 %');
+    const offer = screen.getByTestId('health-offer');
+    expect(offer.textContent).toContain('Your encoder could not keep up: in a minute of this stream OBS skipped 5.1 % of the frames');
+    expect(offer.textContent).toContain('When this stream ends, Optimize again');
+    expect(screen.queryByRole('button', { name: 'Optimize again' })).toBeNull();
+    // The health has a store of its own: the controller's state, which every other view draws, stayed the same object.
+    expect(controller.getSnapshot()).toBe(dashboard);
+
+    act(() => health.take(66_000, status(false, 3960, 3), stats(66, 0.05)));
+    expect(screen.getByRole('heading', { name: 'Last stream' })).toBeTruthy();
+    expect(screen.queryByTestId('health-cpu')).toBeNull();
+    act(() => screen.getByRole('button', { name: 'Optimize again' }).click());
+    expect(toasts.map((t) => t.title)).toEqual(['Optimized for this PC']);
+    expect(screen.queryByTestId('stream-health')).toBeNull();
+  });
+
+  it.each([
+    ['render', { cause: 'render', encoderLagPercent: 0, renderLagPercent: 6.25, seconds: 60 }, 'OBS could not draw your scene in time: in a minute of this stream it missed 6.3 % of the frames'],
+    ['both', { cause: 'both', encoderLagPercent: 2, renderLagPercent: 3, seconds: 60 }, 'OBS skipped 2.0 % of the frames while encoding and missed 3.0 % while drawing your scene'],
+  ] as const)('says what lagged in plain words: %s', (_, minute, text) => {
+    expect(lagMinuteText(minute)).toContain(text);
   });
 });
 
