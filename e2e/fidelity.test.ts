@@ -137,11 +137,6 @@ const CASES: FidelityCase[] = [
       expect(written).toMatchObject({ parameterValue: 'ffmpeg_svt_av1' });
     },
   },
-  {
-    name: "Optimize picks this machine's recommended encoder for Twitch: H.264 with CBR",
-    act: (c) => c.handleAutoDetect(),
-    want: { codec: 'h264', rateControl: 'CBR' },
-  },
 ];
 
 describeLines('what the screen shows is what OBS Studio streams', (line) => {

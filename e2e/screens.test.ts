@@ -93,6 +93,12 @@ describe.skipIf(!hasChromium())('the setting screens with the sandbox OBS Studio
     // any other encoder streams 1080p60 at "High".
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);
     await page.getByRole('button', { name: 'Optimize' }).click();
+    // Connected, Optimize first runs its setting in OBS Studio; the sandbox keeps up with anything.
+    const dialog = page.getByRole('dialog', { name: 'Optimized for this PC' });
+    await dialog.waitFor({ timeout: 60000 });
+    expect(await page.getByTestId('optimize-trials').textContent()).toMatch(/ ran clean$/);
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'dashboard-optimized.png') });
+    await dialog.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => field(page, 'Video Encoder').textContent()).toContain('Recommended');
     const x264 = (await field(page, 'Video Encoder').textContent())!.startsWith('Software (x264)');
     const [label, width, fps, level] = !x264

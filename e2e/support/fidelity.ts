@@ -17,7 +17,7 @@ import { startInProcessHost } from './inProcessHost';
 import { startObsDesktop, type ObsDesktop } from './obsDesktop';
 import type { ObsLine } from './obsLines';
 import { tempDir, waitFor } from './processes';
-import { makeTestClip, probeStream, startRtmpListener, type StreamReading } from './rtmpProbe';
+import { makeTestClip, probeStream, startRtmpListener, type ClipPicture, type StreamReading } from './rtmpProbe';
 
 /** The listener's port inside OBS Studio's own network namespace, where nothing else listens. */
 export const RTMP_PORT = 1935;
@@ -44,7 +44,7 @@ export interface FidelityRig {
 const STREAM_KEY = 'fidelity-test-key';
 
 /** Starts the rig on `line`; its home outlives OBS Studio, so a restart starts it again on the same home. */
-export async function startFidelityRig(line: ObsLine): Promise<FidelityRig> {
+export async function startFidelityRig(line: ObsLine, picture?: ClipPicture): Promise<FidelityRig> {
   const home = tempDir('fidelity-home');
   let obs = await startObsDesktop({ home, line });
   const cleanups: (() => Promise<unknown> | unknown)[] = [
@@ -62,7 +62,7 @@ export async function startFidelityRig(line: ObsLine): Promise<FidelityRig> {
 
     // A moving picture so that the encoder has work, on a 1280×720 canvas to begin with.
     const clip = path.join(obs.home, 'fidelity-clip.mp4');
-    await makeTestClip(obs.tools, clip);
+    await makeTestClip(obs.tools, clip, picture);
     const scene = (await ask('GetCurrentProgramScene'))?.currentProgramSceneName;
     await ask('CreateInput', {
       sceneName: scene,

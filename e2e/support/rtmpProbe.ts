@@ -16,8 +16,16 @@ export interface MediaTools {
   netPid?: number;
 }
 
+/** A picture for the test clip: its size and rate, and grain that keeps an encoder as busy as a camera does. */
+export interface ClipPicture {
+  size: string;
+  rate: number;
+  noise?: boolean;
+}
+
 /** A short moving test picture (with sound) for a media source, so the encoder has work. */
-export async function makeTestClip(tools: MediaTools, file: string): Promise<void> {
+export async function makeTestClip(tools: MediaTools, file: string, picture: ClipPicture = { size: '1280x720', rate: 30 }): Promise<void> {
+  const video = `testsrc2=size=${picture.size}:rate=${picture.rate}${picture.noise ? ',noise=alls=30:allf=t+u' : ''}`;
   await run(tools.ffmpeg, [
     '-y',
     '-loglevel',
@@ -25,7 +33,7 @@ export async function makeTestClip(tools: MediaTools, file: string): Promise<voi
     '-f',
     'lavfi',
     '-i',
-    'testsrc2=size=1280x720:rate=30',
+    video,
     '-f',
     'lavfi',
     '-i',

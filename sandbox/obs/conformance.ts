@@ -38,6 +38,9 @@ export const KESTRUM_REQUESTS = [
   'RemoveInput',
   'GetStreamStatus',
   'GetStats',
+  'StartRecord',
+  'StopRecord',
+  'GetRecordStatus',
 ];
 
 const REQUEST_TIMEOUT_MS = 30000;
@@ -147,6 +150,26 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
 
       expect(await call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
       expect(await call('GetStreamServiceSettings')).toEqual({ streamServiceType: 'rtmp_common', streamServiceSettings: {} });
+    });
+
+    it("counts frames in GetStats: the renderer's since start, the video output's from zero while an output encodes, kept after it stops", async () => {
+      const fields = ['cpuUsage', 'availableDiskSpace', 'activeFps', 'averageFrameRenderTime', 'renderSkippedFrames', 'renderTotalFrames', 'outputSkippedFrames', 'outputTotalFrames'];
+      const first = await call('GetStats');
+      for (const f of fields) expect(typeof first[f], f).toBe('number');
+      await call('StartRecord');
+      await new Promise((r) => setTimeout(r, 1500));
+      const during = await call('GetStats');
+      await call('StopRecord');
+      for (let i = 0; i < 100 && (await call('GetRecordStatus')).outputActive; i++) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 500));
+      const stopped = await call('GetStats');
+      await new Promise((r) => setTimeout(r, 500));
+      const later = await call('GetStats');
+      expect(during.renderTotalFrames).toBeGreaterThan(first.renderTotalFrames);
+      expect(during.outputTotalFrames).toBeGreaterThan(0);
+      expect(stopped.outputTotalFrames).toBeGreaterThanOrEqual(during.outputTotalFrames);
+      expect(later.outputTotalFrames).toBe(stopped.outputTotalFrames);
+      expect(later.renderTotalFrames).toBeGreaterThan(stopped.renderTotalFrames);
     });
 
     it('reports the global audio devices with their device lists', async () => {

@@ -1,4 +1,5 @@
 // The sandbox OBS Studio in a temporary home of its own, for tests.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,3 +34,17 @@ export async function startTempSandboxObs(
     },
   };
 }
+
+/** Every file under `dir` (relative path) with the SHA-256 of its content: what "left as it was" compares. */
+export function fileHashes(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    out[path.relative(dir, file)] = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+  }
+  return out;
+}
+
+/** The profiles folder of a sandbox home. */
+export const sandboxProfilesDir = (home: string) => path.join(home, '.config', 'obs-studio', 'basic', 'profiles');

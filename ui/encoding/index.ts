@@ -6,3 +6,4 @@ export * from './obsLines';
 export * from './quality';
 export * from './settingsStore';
 export * from './bitrate';
+export * from './stepDown';

@@ -42,13 +42,18 @@ const RESTART_SETTINGS = [
   ['Audio', 'ChannelSetup'],
 ] as const;
 
-function freeName(profileName: string, profiles: readonly unknown[]): string {
-  let name = `${profileName}${RELOAD_PROFILE_SUFFIX}`;
-  for (let n = 2; profiles.includes(name); n++) name = `${profileName} (Kestrum reload ${n})`;
+/** The short-lived profile that Optimize's test runs in. */
+export const TEST_PROFILE_SUFFIX = ' (Kestrum test)';
+
+type Purpose = 'reload' | 'test';
+
+function freeName(profileName: string, profiles: readonly unknown[], purpose: Purpose): string {
+  let name = `${profileName} (Kestrum ${purpose})`;
+  for (let n = 2; profiles.includes(name); n++) name = `${profileName} (Kestrum ${purpose} ${n})`;
   return name;
 }
 
-const RELOAD_NAME = /^(.*) \(Kestrum reload(?: \d+)?\)$/s;
+const SHORT_LIVED_NAME = /^(.*) \(Kestrum (?:reload|test)(?: \d+)?\)$/s;
 
 const SWITCH_WAIT_MS = 5000;
 const SWITCH_POLL_MS = 50;
@@ -69,19 +74,24 @@ async function switchedTo(obs: ObsCaller, profileName: string): Promise<void> {
 }
 
 /**
- * Undoes a reload that OBS Studio quit in the middle of (it then starts in the short-lived profile):
- * back to the profile it was reloading, and the short-lived profiles of it removed. True when it did.
+ * Undoes a reload or test that OBS Studio quit in the middle of (it then starts in a short-lived
+ * profile, possibly a reload's of a test's): back to the profile it came from, each short-lived
+ * profile on the way removed. True when it did.
  */
 export async function recoverInterruptedReload(obs: ObsCaller): Promise<boolean> {
-  const list = await obs.call('GetProfileList');
-  const current = list?.currentProfileName;
-  const profiles = Array.isArray(list?.profiles) ? (list.profiles as unknown[]) : [];
-  const original = typeof current === 'string' ? RELOAD_NAME.exec(current)?.[1] : undefined;
-  if (original === undefined || !profiles.includes(original)) return false;
-  await obs.call('SetCurrentProfile', { profileName: original });
-  await switchedTo(obs, original);
-  await obs.call('RemoveProfile', { profileName: current });
-  return true;
+  let recovered = false;
+  for (let depth = 0; depth < 4; depth++) {
+    const list = await obs.call('GetProfileList');
+    const current = list?.currentProfileName;
+    const profiles = Array.isArray(list?.profiles) ? (list.profiles as unknown[]) : [];
+    const original = typeof current === 'string' ? SHORT_LIVED_NAME.exec(current)?.[1] : undefined;
+    if (original === undefined || !profiles.includes(original)) return recovered;
+    await obs.call('SetCurrentProfile', { profileName: original });
+    await switchedTo(obs, original);
+    await obs.call('RemoveProfile', { profileName: current });
+    recovered = true;
+  }
+  return recovered;
 }
 
 export interface ProfileReload {
@@ -92,19 +102,19 @@ export interface ProfileReload {
 }
 
 /**
- * Loads the current profile again. On a failure half-way, OBS Studio is brought back to the
- * current profile and the short-lived one removed, as far as OBS Studio still answers, and the
- * failure is passed on. The profile's own files are never touched.
+ * Switches OBS Studio to a new short-lived profile named after the current one, with the current
+ * one's audio settings. On a failure half-way OBS Studio is brought back and the failure passed on.
  */
-export async function reloadCurrentProfile(
+export async function enterShortLivedProfile(
   obs: ObsCaller,
+  purpose: Purpose,
   onNames?: (names: ProfileReload) => void,
 ): Promise<ProfileReload> {
   const list = await obs.call('GetProfileList');
   const profileName = list?.currentProfileName;
   const profiles = Array.isArray(list?.profiles) ? (list.profiles as unknown[]) : [];
   if (typeof profileName !== 'string') throw new Error('OBS did not name its current profile');
-  const temporaryName = freeName(profileName, profiles);
+  const temporaryName = freeName(profileName, profiles, purpose);
   const names = { profileName, temporaryName };
   onNames?.(names);
   const restart: [string, string, string][] = [];
@@ -119,15 +129,33 @@ export async function reloadCurrentProfile(
     await switchedTo(obs, temporaryName);
     for (const [parameterCategory, parameterName, parameterValue] of restart)
       await obs.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
-    await obs.call('SetCurrentProfile', { profileName });
-    await switchedTo(obs, profileName);
-    await obs.call('RemoveProfile', { profileName: temporaryName });
     return names;
   } catch (err) {
-    if (created) {
-      await obs.call('SetCurrentProfile', { profileName }).catch(() => undefined);
-      await obs.call('RemoveProfile', { profileName: temporaryName }).catch(() => undefined);
-    }
+    if (created) await leaveShortLivedProfile(obs, names).catch(() => undefined);
     throw err;
   }
+}
+
+/** Back to the profile that `enterShortLivedProfile` left, and the short-lived one removed with its files. */
+export async function leaveShortLivedProfile(obs: ObsCaller, names: ProfileReload): Promise<void> {
+  try {
+    await obs.call('SetCurrentProfile', { profileName: names.profileName });
+    await switchedTo(obs, names.profileName);
+  } finally {
+    await obs.call('RemoveProfile', { profileName: names.temporaryName });
+  }
+}
+
+/**
+ * Loads the current profile again. On a failure half-way, OBS Studio is brought back to the
+ * current profile and the short-lived one removed, as far as OBS Studio still answers, and the
+ * failure is passed on. The profile's own files are never touched.
+ */
+export async function reloadCurrentProfile(
+  obs: ObsCaller,
+  onNames?: (names: ProfileReload) => void,
+): Promise<ProfileReload> {
+  const names = await enterShortLivedProfile(obs, 'reload', onNames);
+  await leaveShortLivedProfile(obs, names);
+  return names;
 }

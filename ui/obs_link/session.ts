@@ -670,6 +670,41 @@ export class ObsSession {
     }
   }
 
+  /**
+   * Runs `work` with refreshes and write-backs held, as during a reload: Optimize's test runs in
+   * short-lived profiles that are not the user's. `work` names each profile it switches to, so that
+   * those switches (whose events may come late) are not taken for the user's.
+   */
+  async holdWhile<T>(work: (ownSwitch: (profileName: string) => void) => Promise<T>): Promise<T> {
+    if (this.reloadRunning) await this.reloadRunning;
+    const s = this.o.scheduler;
+    this.isPendingWrite = true;
+    this.writesRunning++;
+    if (this.reloadSwitchesTimer !== null) s.clearTimeout(this.reloadSwitchesTimer);
+    this.reloadSwitchesTimer = null;
+    const run = work((profileName) => this.reloadSwitches.push(profileName));
+    this.reloadRunning = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await this.track(run);
+    } finally {
+      this.reloadRunning = null;
+      this.writesRunning--;
+      this.settleWriteFlag();
+      this.reloadSwitchesTimer = s.setTimeout(() => {
+        this.reloadSwitchesTimer = null;
+        this.reloadSwitches = [];
+      }, RELOAD_EVENTS_GRACE_MS);
+    }
+  }
+
+  /** The context the writer and readers use: the connected OBS Studio, the Host and the log. */
+  get linkContext(): Readonly<LinkContext> {
+    return this.ctx;
+  }
+
   /** An output stopped: a change that waited for it is applied, unless another output is still active. */
   private applyWhenOutputsStop(): void {
     if (!this.state.isApplyPending || !this.state.isConnected) return;

@@ -3,6 +3,7 @@
 import { CircleAlert, Cpu, Sparkles } from 'lucide-react';
 import { cleanCpuName, getDisplayGpuName } from '../encoding';
 import { useObsSetup, useObsSetupController } from '../setup/react';
+import { OptimizeTestDialog } from './OptimizeTestDialog';
 import { usePanelViews } from './PanelViews';
 import { StreamHealthPanel } from './StreamHealthPanel';
 import './screens.css';
@@ -43,6 +44,7 @@ export function ObsSetupDashboardScreen() {
       <h1 className="visually-hidden">Stream Settings</h1>
       <DashboardBanner />
       <StreamHealthPanel />
+      <OptimizeTestDialog />
       <div className="dashboard-columns">
         <div className="settings-column">
           {views.streamConnection}

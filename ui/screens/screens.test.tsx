@@ -8,6 +8,7 @@ import type { HostDataCache } from '../hostDataCache';
 import { ManualScheduler, memoryLog } from '../testing/obsLink';
 import type { ObsSettingsSnapshot, Toast } from '../obs_link/types';
 import { ObsSetupController } from '../setup/controller';
+import type { OptimizeTestView } from '../setup/optimizeTest';
 import { ObsSetupProvider } from '../setup/react';
 import { absentObsClient, inventory } from '../testing/setup';
 import { ObsSetupDashboardScreen } from './DashboardScreen';
@@ -91,6 +92,32 @@ describe('the dashboard banner', () => {
     act(() => screen.getByRole('button', { name: 'Optimize' }).click());
     expect(controller.getSnapshot()).toMatchObject({ streamEncoder: 'x264', streamQuality: '720p60', encoderQuality: 'medium' });
     expect(toasts).toEqual([{ kind: 'success', title: 'Optimized for this PC', description: 'Software (x264) - CPU, 720p60, Medium (Balanced)' }]);
+  });
+});
+
+describe("Optimize's test view", () => {
+  const health = (encoderLagPercent: number) => ({
+    renderFrames: 600, renderLagged: 0, renderLagPercent: 0, encodedFrames: 600, encoderSkipped: 0, encoderLagPercent, cpuUsage: 60, averageFrameRenderTime: 4, activeFps: 60,
+  });
+  const trial = { setting: { encoder: 'x264', quality: '1080p60', level: 'medium' }, label: 'x264 veryfast 1080p60', health: health(8), clean: false };
+
+  it('says what runs and what was tried, with a Cancel while it runs and a Close once it ended', async () => {
+    const controller = await show(<ObsSetupDashboardScreen />, inventory({ cores: 16 }));
+    const setView = (optimizeTest: OptimizeTestView | null) => act(() => (controller as unknown as { set(p: object): void }).set({ optimizeTest }));
+    let cancelled = 0;
+    controller.cancelOptimizeTest = () => void cancelled++;
+    setView({ status: 'running', trying: 'x264 veryfast 1080p30', trials: [trial], summary: '', final: null, message: null });
+    const dialog = screen.getByRole('dialog', { name: 'Testing what this PC can stream' });
+    expect(dialog.textContent).toContain('OBS Studio records x264 veryfast 1080p30 for about 10 seconds (never live)');
+    expect(screen.getByTestId('optimize-trials').textContent).toBe('x264 veryfast 1080p60 skipped 8.0 % of frames');
+    act(() => screen.getByRole('button', { name: 'Cancel' }).click());
+    expect(cancelled).toBe(1);
+    const final = { encoder: 'x264', quality: '1080p30', level: 'medium' };
+    setView({ status: 'done', trying: null, trials: [trial, { ...trial, setting: final, label: 'x264 veryfast 1080p30', health: health(0), clean: true }], summary: '', final, message: null });
+    expect(screen.getByTestId('optimize-trials').textContent).toBe('x264 veryfast 1080p60 skipped 8.0 % of framesx264 veryfast 1080p30 ran clean');
+    expect(screen.getByTestId('optimize-final').textContent).toBe('Set: x264 veryfast 1080p30');
+    act(() => screen.getByRole('button', { name: 'Close' }).click());
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

@@ -27,6 +27,9 @@ import {
   loadCustomBitrates,
   PLATFORM_CONSTRAINTS,
   QUALITY_LEVELS,
+  scaledOutput,
+  settingLabel,
+  type TrialSetting,
   type EncoderChoice,
   type EncoderId,
   type EncoderSelectOption,
@@ -70,6 +73,7 @@ import {
   type StreamPreset,
 } from './presets';
 import { PendingEditTracker, type EditableValues } from './pendingEdits';
+import { OptimizeTestRunner, proposeFromTables, type OptimizeTestView } from './optimizeTest';
 
 // ---- Stored keys and fixed values ----
 
@@ -168,6 +172,8 @@ export interface ObsSetupState extends ConnectionState {
   /** OBS Studio's canvas and scaled output size, from the last snapshot; null before one. */
   obsVideo: { baseWidth: number; baseHeight: number; outputWidth: number; outputHeight: number } | null;
   defaultPresets: readonly StreamPreset[];
+  /** Optimize's test while it runs and after it ended, until the user closes it; null otherwise. */
+  optimizeTest: OptimizeTestView | null;
 }
 
 /** A press or submit event, as far as the handlers use it. */
@@ -285,6 +291,18 @@ export class ObsSetupController {
   private pendingEdits!: PendingEditTracker;
   /** The user has saved a key by pressing Save Key or Enter; from then on leaving the field saves too. */
   private hasSavedKey = false;
+  private readonly optimizer = new OptimizeTestRunner({
+    onView: (optimizeTest) => this.set({ optimizeTest }),
+    deps: () => ({
+      obs: this.client,
+      ctx: this.session.linkContext,
+      orientation: this.state.streamOrientation,
+      platform: this.state.streamPlatform,
+      bitrateFor: (quality) => this.bitrateFor(quality),
+      holdWhile: (work) => this.session.holdWhile(work),
+    }),
+    apply: (final) => this.applyOptimized(final),
+  });
 
   constructor(options: ObsSetupControllerOptions) {
     this.bridge = options.bridge;
@@ -350,6 +368,7 @@ export class ObsSetupController {
       encoderWarning: null,
       obsVideo: null,
       defaultPresets: [],
+      optimizeTest: null,
     } satisfies Omit<ObsSetupState, keyof ConnectionState>;
 
     const connection: ConnectionState = {
@@ -835,30 +854,51 @@ export class ObsSetupController {
     this.set({ keyEditMode, streamKeyDraft: keyEditMode ? this.state.streamKey : null });
   setStreamKeyVisible = (streamKeyVisible: boolean): void => this.set({ streamKeyVisible });
 
-  /** "Optimize": the recommended encoder with a resolution and level for the processor count. */
+  /**
+   * "Optimize": the tables' setting for this machine, tested in the connected OBS Studio and stepped
+   * down while it skips frames; without OBS Studio the tables' setting alone. One test at a time.
+   */
   handleAutoDetect = (): void => {
     const s = this.state;
     const inv = s.hardwareInfo;
     if (!inv) return;
-    const cores = Number(inv.cpu?.cores) || 0;
-    let encoder: string = getRecommendedEncoderId(
-      inv,
-      s.streamEncoder,
-      this.runtimePlatform,
-      this.streamTarget(s),
-    );
-    if (!s.supportedEncoderIds.includes(encoder as EncoderId))
-      encoder = s.supportedEncoderIds.find((id) => id !== 'x264') ?? 'x264';
-    const x264 = encoder === 'x264';
-    const quality = x264 ? (cores < 6 ? '720p30' : cores < 8 ? '720p60' : '1080p60') : '1080p60';
-    const level = x264 ? 'medium' : 'high';
-    this.set({ streamEncoder: encoder, streamQuality: quality, customVideo: null, encoderQuality: level });
+    this.handleOptimizeFrom(proposeFromTables(inv, s, this.runtimePlatform, this.streamTarget(s)));
+  };
+
+  /** Optimize from a given setting (the tables' one, or the setting that just skipped frames while live). */
+  handleOptimizeFrom = (proposal: TrialSetting): Promise<void> => {
+    if (this.state.isConnected && this.bridge) return this.track(this.optimizer.start(proposal, this.state.supportedEncoderIds));
+    return this.track(this.applyOptimized(proposal));
+  };
+
+  cancelOptimizeTest = (): void => this.optimizer.cancel();
+  closeOptimizeTest = (): void => this.optimizer.close();
+
+  /** The bitrate a quality streams at: the current one when it suits the quality, else the table's first. */
+  private bitrateFor(quality: string): string {
+    const s = this.state;
+    if (isStandardBitrate(s.streamPlatform, quality, s.streamBitrate) || s.savedCustomBitrates.includes(s.streamBitrate)) return s.streamBitrate;
+    return getBitrateOptions(s.streamPlatform, quality)[0]?.value ?? DEFAULT_BITRATE;
+  }
+
+  /** Makes an Optimize setting the working one; a scaled output follows once the write-back has set the canvas. */
+  private async applyOptimized(t: TrialSetting): Promise<void> {
+    this.encoderSettings.setFields({ isCustomAdvanced: t.customPreset !== undefined, ...(t.customPreset ? { customPreset: t.customPreset } : {}) });
+    this.set({ streamEncoder: t.encoder, streamQuality: t.quality, streamBitrate: this.bitrateFor(t.quality), customVideo: null, encoderQuality: t.level });
     this.toast({
       kind: 'success',
       title: 'Optimized for this PC',
-      description: `${getEncoderDefinition(encoder)?.label ?? encoder}, ${quality}, ${QUALITY_LEVELS.find((l) => l.value === level)?.label ?? level}`,
+      description: `${getEncoderDefinition(t.encoder)?.label ?? t.encoder}, ${t.outputHeight ? settingLabel(t).split(' ').pop() : t.quality}, ${QUALITY_LEVELS.find((l) => l.value === t.level)?.label ?? t.level}`,
     });
-  };
+    if (t.outputHeight === undefined || !this.state.isConnected) return;
+    while (this.session.isPendingWrite) await new Promise<void>((r) => this.scheduler.setTimeout(r, 50));
+    await this.session.whenIdle();
+    const video = await this.client.call('GetVideoSettings');
+    const width = Number(video?.baseWidth);
+    const height = Number(video?.baseHeight);
+    if (width > 0 && height > 0) await this.client.call('SetVideoSettings', scaledOutput(t, width, height));
+    await this.session.syncFromObs();
+  }
 
   // ---- Audio devices ----
 

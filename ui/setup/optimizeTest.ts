@@ -1,0 +1,385 @@
+// Optimize's test: the setting the tables propose is run in the connected OBS Studio for about ten
+// seconds before it is applied, and stepped down while OBS Studio skips frames. The test runs in a
+// short-lived profile of its own (removed after, with the recording it made there), so the user's
+// profile files are never written, whatever happens; OBS Studio records to make the encoder work,
+// and never goes live.
+import type { HardwareInfo } from '../../shared/records';
+import {
+  getRecommendedEncoderId,
+  nextStepDown,
+  scaledOutput,
+  settingLabel,
+  type EncoderId,
+  type EncoderSettingsState,
+  type RuntimePlatform,
+  type StreamTarget,
+  type TrialSetting,
+} from '../encoding';
+import type { ObsCaller } from '../obs_link/client';
+import { anyOutputActive, enterShortLivedProfile, leaveShortLivedProfile, reloadCurrentProfile, type ProfileReload } from '../obs_link/profileReload';
+import type { LinkContext } from '../obs_link/reader';
+import { frameHealthBetween, parseObsStats, type FrameHealth } from '../obs_link/stats';
+import { errorMessage, type Orientation } from '../obs_link/types';
+import { desiredSettingsFor, writeObsSettings } from '../obs_link/writer';
+
+/** Above this share of frames skipped by the encoder or lagged by the renderer, a setting does not run clean. */
+export const SKIPPED_LIMIT_PERCENT = 1;
+export const MEASURE_MS = 10000;
+/** The first moments of a new encoder are not what it sustains. */
+export const WARMUP_MS = 2000;
+/** The recording of a test takes a few megabytes; less free space than this is refused. */
+export const MIN_FREE_DISK_MB = 200;
+
+export const REFUSED_WHILE_LIVE = 'Stop streaming and recording first: the test records for about 10 seconds.';
+export const OBS_QUIT_DURING_TEST =
+  "OBS Studio closed during the test. Your OBS profile was left as it was; Kestrum removes the test's profile at the next connect.";
+export const noDiskForTest = (freeMb: number) =>
+  `Not enough free disk space for the test recording (${Math.floor(freeMb)} MB free, ${MIN_FREE_DISK_MB} MB needed). Free some space and press Optimize again.`;
+
+export interface OptimizeTrial {
+  setting: TrialSetting;
+  label: string;
+  health: FrameHealth;
+  clean: boolean;
+}
+
+export type OptimizeTestStatus = 'running' | 'cancelling' | 'done' | 'cancelled' | 'failed';
+
+/** What the progress view shows. */
+export interface OptimizeTestView {
+  status: OptimizeTestStatus;
+  /** The setting being run now. */
+  trying: string | null;
+  trials: readonly OptimizeTrial[];
+  /** "x264 veryfast 1080p60 skipped 8.0 % of frames; x264 veryfast 1080p30 ran clean". */
+  summary: string;
+  /** The setting applied at the end (also when every setting skipped frames). */
+  final: TrialSetting | null;
+  /** Why the test ended without a clean setting, or null. */
+  message: string | null;
+}
+
+export interface OptimizeTestDeps {
+  obs: ObsCaller;
+  /** The writer's context: the connected OBS Studio's version, and the Host for the encoder file. */
+  ctx: LinkContext;
+  orientation: Orientation;
+  platform: string;
+  /** The bitrate a quality streams at (the current one when it suits the quality). */
+  bitrateFor(quality: string): string;
+  /** Each profile the test switches to, so its events are not taken for the user's. */
+  ownSwitch(profileName: string): void;
+  onProgress(trying: string, trials: readonly OptimizeTrial[]): void;
+  signal: AbortSignal;
+  measureMs?: number;
+  warmupMs?: number;
+}
+
+export interface OptimizeTestOutcome {
+  trials: OptimizeTrial[];
+  final: TrialSetting;
+  /** No setting ran clean; `final` is the lowest one tried. */
+  allSkipped: boolean;
+}
+
+class TestCancelled extends Error {
+  constructor() {
+    super('The test was cancelled');
+  }
+}
+
+function percentText(p: number): string {
+  return `${p.toFixed(1)} %`;
+}
+
+/** One trial as the screen says it. */
+export function trialText(t: OptimizeTrial): string {
+  if (t.clean) return `${t.label} ran clean`;
+  const parts: string[] = [];
+  if (t.health.encoderLagPercent > SKIPPED_LIMIT_PERCENT) parts.push(`skipped ${percentText(t.health.encoderLagPercent)} of frames`);
+  if (t.health.renderLagPercent > SKIPPED_LIMIT_PERCENT) parts.push(`lagged ${percentText(t.health.renderLagPercent)} of frames in rendering`);
+  return `${t.label} ${parts.join(' and ')}`;
+}
+
+export function summaryOf(trials: readonly OptimizeTrial[]): string {
+  return trials.map(trialText).join('; ');
+}
+
+export function isClean(h: FrameHealth): boolean {
+  return h.encoderLagPercent <= SKIPPED_LIMIT_PERCENT && h.renderLagPercent <= SKIPPED_LIMIT_PERCENT;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new TestCancelled());
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
+    };
+    const stop = () => {
+      done();
+      reject(new TestCancelled());
+    };
+    const timer = setTimeout(() => {
+      done();
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', stop);
+  });
+}
+
+const STATE_WAIT_MS = 15000;
+const STATE_POLL_MS = 100;
+
+async function recordingIs(obs: ObsCaller, active: boolean): Promise<void> {
+  const deadline = Date.now() + STATE_WAIT_MS;
+  for (;;) {
+    const status = await obs.call('GetRecordStatus');
+    if ((status?.outputActive === true) === active) return;
+    if (Date.now() > deadline) throw new Error(active ? 'OBS Studio did not start the test recording' : 'OBS Studio did not stop the test recording');
+    await new Promise((r) => setTimeout(r, STATE_POLL_MS));
+  }
+}
+
+async function readStats(obs: ObsCaller) {
+  const sample = parseObsStats(await obs.call('GetStats'));
+  if (!sample) throw new Error('OBS Studio did not report its frame counters');
+  return sample;
+}
+
+/** The folder of a profile, from the path of its encoder file that the Host names. */
+export async function profileFolder(ctx: LinkContext, profileName: string): Promise<string> {
+  if (!ctx.bridge) throw new Error('The test needs Kestrum’s Host to reach OBS Studio’s profile folder');
+  const answer = await ctx.bridge.call('readStreamEncoder', profileName);
+  if (!('path' in answer) || typeof answer.path !== 'string') throw new Error('error' in answer ? answer.error : 'OBS Studio’s profile folder was not found');
+  return answer.path.replace(/[\\/][^\\/]*$/, '');
+}
+
+const setParam = (obs: ObsCaller, parameterCategory: string, parameterName: string, parameterValue: string) =>
+  obs.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
+
+/**
+ * The test recording goes into the short-lived profile's own folder, which OBS Studio deletes with
+ * the profile; mkv and no remux, so nothing is still being written when the profile goes.
+ */
+async function prepareRecording(obs: ObsCaller, folder: string): Promise<void> {
+  for (const [category, name, value] of [
+    ['AdvOut', 'RecType', 'Standard'],
+    ['AdvOut', 'RecFilePath', folder],
+    ['AdvOut', 'RecEncoder', 'none'],
+    ['AdvOut', 'RecFormat', 'mkv'],
+    ['AdvOut', 'RecFormat2', 'mkv'],
+    ['SimpleOutput', 'FilePath', folder],
+    ['Video', 'AutoRemux', 'false'],
+  ] as const)
+    await setParam(obs, category, name, value);
+}
+
+function customSettingsOf(s: TrialSetting): EncoderSettingsState {
+  return {
+    isCustomAdvanced: s.customPreset !== undefined,
+    customRateControl: 'CBR',
+    customKeyframe: '2',
+    customPreset: s.customPreset ?? '',
+    customProfile: 'high',
+    customEncoderExtras: {},
+  };
+}
+
+/** Writes a setting into the current (short-lived) profile and makes OBS Studio build its outputs with it. */
+export async function applyForTrial(deps: OptimizeTestDeps, s: TrialSetting, folder: string, names: ProfileReload): Promise<void> {
+  const desired = desiredSettingsFor(
+    { orientation: deps.orientation, quality: s.quality, encoder: s.encoder, bitrate: deps.bitrateFor(s.quality), level: s.level, platform: deps.platform },
+    customSettingsOf(s),
+  );
+  const ctx = { ...deps.ctx, log: { ...deps.ctx.log, info: () => undefined } };
+  // The encoder group is always written: the reload below builds the outputs from the file.
+  await writeObsSettings(ctx, desired, null);
+  await prepareRecording(deps.obs, folder);
+  await reloadCurrentProfile(deps.obs, (reload) => {
+    deps.ownSwitch(reload.temporaryName);
+    deps.ownSwitch(names.temporaryName);
+  });
+  const video = await deps.obs.call('GetVideoSettings');
+  const width = Number(video?.baseWidth);
+  const height = Number(video?.baseHeight);
+  if (s.outputHeight !== undefined && width > 0 && height > 0)
+    await deps.obs.call('SetVideoSettings', scaledOutput(s, width, height));
+}
+
+/** Runs one setting: records, and reads OBS Studio's counters after the warm-up and at the end. */
+export async function measureTrial(obs: ObsCaller, signal: AbortSignal, measureMs: number, warmupMs: number): Promise<FrameHealth> {
+  // A cancel that came while the setting was being written records nothing.
+  if (signal.aborted) throw new TestCancelled();
+  await obs.call('StartRecord');
+  try {
+    await recordingIs(obs, true);
+    await sleep(warmupMs, signal);
+    const before = await readStats(obs);
+    await sleep(measureMs, signal);
+    const after = await readStats(obs);
+    const health = frameHealthBetween(before, after);
+    if (!health) throw new Error('OBS Studio restarted during the test');
+    return health;
+  } finally {
+    await obs.call('StopRecord').catch(() => undefined);
+    await recordingIs(obs, false).catch(() => undefined);
+  }
+}
+
+/** The lowest setting: the last at the smallest size tried, the one that skipped least among those. */
+function lowestOf(trials: readonly OptimizeTrial[]): OptimizeTrial {
+  const worst = (t: OptimizeTrial) => Math.max(t.health.encoderLagPercent, t.health.renderLagPercent);
+  const last = trials[trials.length - 1];
+  const sameVideo = trials.filter((t) => t.setting.quality === last.setting.quality && t.setting.outputHeight === last.setting.outputHeight);
+  return sameVideo.reduce((best, t) => (worst(t) < worst(best) ? t : best));
+}
+
+/**
+ * Runs the test: the proposal first, then one step down after each setting that skipped frames,
+ * until one runs clean or nothing is left. Throws with a message for the user when it cannot run
+ * or OBS Studio fails; a cancel rejects with an error whose `cancelled` is true.
+ */
+export async function runOptimizeTest(deps: OptimizeTestDeps, proposal: TrialSetting, otherEncoders: readonly string[]): Promise<OptimizeTestOutcome> {
+  const { obs, signal } = deps;
+  if (await anyOutputActive(obs)) throw new Error(REFUSED_WHILE_LIVE);
+  const stats = await obs.call('GetStats');
+  const freeMb = Number(stats?.availableDiskSpace);
+  if (Number.isFinite(freeMb) && freeMb < MIN_FREE_DISK_MB) throw new Error(noDiskForTest(freeMb));
+
+  const trials: OptimizeTrial[] = [];
+  let names: ProfileReload | null = null;
+  try {
+    names = await enterShortLivedProfile(obs, 'test', (n) => deps.ownSwitch(n.temporaryName));
+    const folder = await profileFolder(deps.ctx, names.temporaryName);
+    const tried: string[] = [];
+    for (let s: TrialSetting | null = proposal; s; s = nextStepDown(s, otherEncoders, tried)) {
+      if (signal.aborted) throw new TestCancelled();
+      if (!tried.includes(s.encoder)) tried.push(s.encoder);
+      const label = settingLabel(s);
+      deps.onProgress(label, trials);
+      await applyForTrial(deps, s, folder, names);
+      const health = await measureTrial(obs, signal, deps.measureMs ?? MEASURE_MS, deps.warmupMs ?? WARMUP_MS);
+      const trial = { setting: s, label, health, clean: isClean(health) };
+      trials.push(trial);
+      deps.ctx.log.info(`[Optimize] ${trialText(trial)} (CPU ${health.cpuUsage.toFixed(0)} %, ${health.activeFps.toFixed(1)} fps)`);
+      if (trial.clean) return { trials, final: s, allSkipped: false };
+    }
+    return { trials, final: lowestOf(trials).setting, allSkipped: true };
+  } catch (err) {
+    if (err instanceof TestCancelled) throw Object.assign(err, { cancelled: true, trials });
+    throw Object.assign(new Error(isConnectionLoss(err) ? OBS_QUIT_DURING_TEST : errorMessage(err)), { trials });
+  } finally {
+    if (names) {
+      const left = names;
+      deps.ownSwitch(left.profileName);
+      await leaveShortLivedProfile(obs, left).catch((err) => deps.ctx.log.warn('[Optimize] Leaving the test profile failed:', errorMessage(err)));
+    }
+  }
+}
+
+function isConnectionLoss(err: unknown): boolean {
+  return /not connected|closed|connection/i.test(errorMessage(err));
+}
+
+/** The setting the tables give for this machine: the recommended encoder, with a size for the processor count. */
+export function proposeFromTables(
+  inv: HardwareInfo,
+  current: { streamEncoder: string; supportedEncoderIds: readonly EncoderId[] },
+  runtimePlatform: RuntimePlatform,
+  target: StreamTarget,
+): TrialSetting {
+  const cores = Number(inv.cpu?.cores) || 0;
+  let encoder: string = getRecommendedEncoderId(inv, current.streamEncoder, runtimePlatform, target);
+  if (!current.supportedEncoderIds.includes(encoder as EncoderId)) encoder = current.supportedEncoderIds.find((id) => id !== 'x264') ?? 'x264';
+  const x264 = encoder === 'x264';
+  const quality = x264 ? (cores < 6 ? '720p30' : cores < 8 ? '720p60' : '1080p60') : '1080p60';
+  return { encoder, quality, level: x264 ? 'medium' : 'high' };
+}
+
+export interface OptimizeRunnerOptions {
+  /** Called with every change of the view; null closes it. */
+  onView(view: OptimizeTestView | null): void;
+  /** The test's dependencies for one run, with its cancel signal and progress callback. */
+  deps(): Omit<OptimizeTestDeps, 'signal' | 'onProgress' | 'ownSwitch'> & { holdWhile<T>(work: (ownSwitch: (name: string) => void) => Promise<T>): Promise<T> };
+  /** Applies the final setting the normal way. */
+  apply(final: TrialSetting): Promise<void>;
+}
+
+/** One test at a time, its progress view, and its Cancel. */
+export class OptimizeTestRunner {
+  private running: Promise<void> | null = null;
+  private abort: AbortController | null = null;
+  private view: OptimizeTestView | null = null;
+
+  constructor(private readonly o: OptimizeRunnerOptions) {}
+
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  private show(view: OptimizeTestView | null): void {
+    this.view = view;
+    this.o.onView(view);
+  }
+
+  /** Starts the test; while one runs, answers that one. */
+  start(proposal: TrialSetting, otherEncoders: readonly string[]): Promise<void> {
+    if (this.running) return this.running;
+    const abort = new AbortController();
+    this.abort = abort;
+    const base = { trying: settingLabel(proposal), trials: [], summary: '', final: null, message: null };
+    this.show({ status: 'running', ...base });
+    const onProgress = (trying: string, trials: readonly OptimizeTrial[]) => {
+      if (this.view?.status === 'running') this.show({ ...this.view, trying, trials: [...trials], summary: summaryOf(trials) });
+    };
+    const { holdWhile, ...deps } = this.o.deps();
+    this.running = (async () => {
+      try {
+        const outcome = await holdWhile((ownSwitch) =>
+          runOptimizeTest({ ...deps, ownSwitch, signal: abort.signal, onProgress }, proposal, otherEncoders),
+        );
+        await this.o.apply(outcome.final);
+        const finalTrial = outcome.trials.find((t) => t.setting === outcome.final);
+        this.show({
+          status: 'done',
+          trying: null,
+          trials: outcome.trials,
+          summary: summaryOf(outcome.trials),
+          final: outcome.final,
+          message:
+            outcome.allSkipped && finalTrial
+              ? `Every setting tried skipped frames on this machine. Kestrum set the lowest: ${trialText(finalTrial)}.`
+              : null,
+        });
+      } catch (err) {
+        const trials = ((err as { trials?: OptimizeTrial[] }).trials ?? []).slice();
+        const cancelled = (err as { cancelled?: boolean }).cancelled === true;
+        this.show({
+          status: cancelled ? 'cancelled' : 'failed',
+          trying: null,
+          trials,
+          summary: summaryOf(trials),
+          final: null,
+          message: cancelled ? 'Test cancelled: OBS Studio’s settings are as they were.' : errorMessage(err),
+        });
+      } finally {
+        this.running = null;
+        this.abort = null;
+      }
+    })();
+    return this.running;
+  }
+
+  /** Cancel: the running setting stops, OBS Studio goes back to the user's profile, nothing is applied. */
+  cancel(): void {
+    if (!this.abort || this.abort.signal.aborted) return;
+    this.abort.abort();
+    if (this.view) this.show({ ...this.view, status: 'cancelling' });
+  }
+
+  /** Closes the view of a test that has ended. */
+  close(): void {
+    if (!this.running) this.show(null);
+  }
+}
