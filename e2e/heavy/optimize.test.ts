@@ -41,7 +41,7 @@ describeLines('Optimize tests what this machine sustains', (line) => {
     await rig.controller.handleOptimizeFrom(HEAVY);
     const v = view(rig)!;
     console.info(`[optimize] ${line.name}: ${v.summary}`);
-    expect(v.status).toBe('done');
+    expect(v.status, v.message ?? '').toBe('done');
     expect(v.trials.length).toBeGreaterThan(1);
     expect(v.trials[0]).toMatchObject({ label: 'x264 medium 1080p60', clean: false });
     expect(v.trials.at(-1)!.clean).toBe(true);
@@ -97,6 +97,9 @@ describeLines('Optimize tests what this machine sustains', (line) => {
 
   if (line === obsLines()[0])
     it("Optimize for Twitch from the tables' proposal: this machine's recommended encoder, H.264 with CBR, tested", async () => {
+      // A scaled output left from before must not outlive a proposal tested at the canvas size.
+      await rig.ask('SetVideoSettings', { outputWidth: 1280, outputHeight: 720 });
+      await rig.settle();
       rig.controller.handleAutoDetect();
       await ended(rig);
       const v = view(rig)!;

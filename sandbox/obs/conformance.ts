@@ -367,11 +367,14 @@ export function obsConformanceSuite(label: string, start: () => Promise<ObsTarge
         // OBS Studio 32 answers before the folder is on disk.
         await expect.poll(() => fs.existsSync(path.join(target.configDir, 'basic', 'profiles', folder, 'basic.ini')), { message: name }).toBe(true);
       }
+      const home = nextEvent(obs, 'CurrentProfileChanged', (d) => d.profileName === 'Untitled');
       await call('SetCurrentProfile', { profileName: 'Untitled' });
+      await home;
       // Removing a profile that is not the current one leaves the current one in place.
       await call('RemoveProfile', { profileName: 'Kestrum Two' });
+      // OBS Studio 32 may answer before the list has lost it.
+      await expect.poll(async () => (await call('GetProfileList')).profiles).not.toContain('Kestrum Two');
       expect(await call('GetProfileList')).toMatchObject({ currentProfileName: 'Untitled' });
-      expect((await call('GetProfileList')).profiles).not.toContain('Kestrum Two');
       expect(fs.existsSync(path.join(target.configDir, 'basic', 'profiles', 'Kestrum_Two'))).toBe(false);
       expect((await failure(call('RemoveProfile', { profileName: 'Kestrum Two' }))).code).toBe(600);
     });

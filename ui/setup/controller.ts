@@ -881,7 +881,11 @@ export class ObsSetupController {
     return getBitrateOptions(s.streamPlatform, quality)[0]?.value ?? DEFAULT_BITRATE;
   }
 
-  /** Makes an Optimize setting the working one; a scaled output follows once the write-back has set the canvas. */
+  /**
+   * Makes an Optimize setting the working one. The output size follows once the write-back has set
+   * the canvas: scaled for a scaled setting, else the canvas itself, as the test measured it (an
+   * earlier scaled output would otherwise stay when the canvas does not change).
+   */
   private async applyOptimized(t: TrialSetting): Promise<void> {
     this.encoderSettings.setFields({ isCustomAdvanced: t.customPreset !== undefined, ...(t.customPreset ? { customPreset: t.customPreset } : {}) });
     this.set({ streamEncoder: t.encoder, streamQuality: t.quality, streamBitrate: this.bitrateFor(t.quality), customVideo: null, encoderQuality: t.level });
@@ -890,13 +894,16 @@ export class ObsSetupController {
       title: 'Optimized for this PC',
       description: `${getEncoderDefinition(t.encoder)?.label ?? t.encoder}, ${t.outputHeight ? settingLabel(t).split(' ').pop() : t.quality}, ${QUALITY_LEVELS.find((l) => l.value === t.level)?.label ?? t.level}`,
     });
-    if (t.outputHeight === undefined || !this.state.isConnected) return;
+    if (!this.state.isConnected) return;
     while (this.session.isPendingWrite) await new Promise<void>((r) => this.scheduler.setTimeout(r, 50));
     await this.session.whenIdle();
     const video = await this.client.call('GetVideoSettings');
     const width = Number(video?.baseWidth);
     const height = Number(video?.baseHeight);
-    if (width > 0 && height > 0) await this.client.call('SetVideoSettings', scaledOutput(t, width, height));
+    if (!(width > 0 && height > 0)) return;
+    const output = scaledOutput(t, width, height);
+    if (output.outputWidth === Number(video?.outputWidth) && output.outputHeight === Number(video?.outputHeight)) return;
+    await this.client.call('SetVideoSettings', output);
     await this.session.syncFromObs();
   }
 
