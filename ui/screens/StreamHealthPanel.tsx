@@ -54,7 +54,7 @@ export function StreamHealthPanel() {
   const canOptimize = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().hardwareInfo !== null);
   if (!view) return null;
   const optimizeAgain = () => {
-    controller.handleAutoDetect();
+    controller.handleOptimizeAgain();
     health.dismiss();
   };
   return (

@@ -164,8 +164,11 @@ describe('the stream health panel', () => {
     act(() => health.take(66_000, status(false, 3960, 3), stats(66, 0.05)));
     expect(screen.getByRole('heading', { name: 'Last stream' })).toBeTruthy();
     expect(screen.queryByTestId('health-cpu')).toBeNull();
+    // The stream has measured this setting: Optimize again starts one step below it.
+    expect(controller.getSnapshot()).toMatchObject({ streamEncoder: 'x264', streamQuality: '1080p60', encoderQuality: 'medium' });
     act(() => screen.getByRole('button', { name: 'Optimize again' }).click());
     expect(toasts.map((t) => t.title)).toEqual(['Optimized for this PC']);
+    expect(controller.getSnapshot()).toMatchObject({ streamEncoder: 'x264', streamQuality: '1080p30' });
     expect(screen.queryByTestId('stream-health')).toBeNull();
   });
 

@@ -27,6 +27,7 @@ import {
   loadCustomBitrates,
   PLATFORM_CONSTRAINTS,
   QUALITY_LEVELS,
+  nextStepDown,
   scaledOutput,
   settingLabel,
   type TrialSetting,
@@ -870,6 +871,30 @@ export class ObsSetupController {
     if (this.state.isConnected && this.bridge) return this.track(this.optimizer.start(proposal, this.state.supportedEncoderIds));
     return this.track(this.applyOptimized(proposal));
   };
+
+  /**
+   * "Optimize again" after a stream that skipped frames: the stream has measured the current
+   * setting, so the test starts one step below it (a short test can pass a setting at the edge).
+   */
+  handleOptimizeAgain = (): void => {
+    const below = nextStepDown(this.currentTrialSetting(), this.state.supportedEncoderIds);
+    if (below) void this.handleOptimizeFrom(below);
+    else this.handleAutoDetect();
+  };
+
+  private currentTrialSetting(): TrialSetting {
+    const s = this.state;
+    const e = s.encoderSettings;
+    const v = s.obsVideo;
+    const scaled = v ? Math.min(v.outputWidth, v.outputHeight) : 0;
+    return {
+      encoder: s.streamEncoder,
+      quality: s.streamQuality,
+      level: s.encoderQuality,
+      ...(e.isCustomAdvanced && e.customPreset ? { customPreset: e.customPreset } : {}),
+      ...(v && scaled > 0 && scaled < Math.min(v.baseWidth, v.baseHeight) ? { outputHeight: scaled } : {}),
+    };
+  }
 
   cancelOptimizeTest = (): void => this.optimizer.cancel();
   closeOptimizeTest = (): void => this.optimizer.close();
