@@ -11,7 +11,9 @@ import { startFidelityRig, type FidelityRig } from '../support/fidelity';
 import { describeLines, obsLines } from '../support/obsLines';
 import { waitFor } from '../support/processes';
 
-const HEAVY = { encoder: 'x264', quality: '1080p60', level: 'medium', customPreset: 'medium' };
+// x264 medium at 1080p60 skips only 1–2 % here when the machine is quiet, too near the line to be
+// heavy on a quieter or faster machine; veryslow is more than any machine keeps up with live.
+const HEAVY = { encoder: 'x264', quality: '1080p60', level: 'medium', customPreset: 'veryslow' };
 const STREAM_SECONDS = 30;
 
 
@@ -35,7 +37,7 @@ describeLines('Optimize tests what this machine sustains', (line) => {
     await rig?.stop();
   });
 
-  it(`a heavy proposal (x264 preset medium, 1080p60) is stepped down to a setting that streams ${STREAM_SECONDS} s without skipped frames`, async () => {
+  it(`a heavy proposal (x264 preset veryslow, 1080p60) is stepped down to a setting that streams ${STREAM_SECONDS} s without skipped frames`, async () => {
     rig.controller.handlePlatformChange('twitch');
     await rig.settle();
     await rig.controller.handleOptimizeFrom(HEAVY);
@@ -43,10 +45,10 @@ describeLines('Optimize tests what this machine sustains', (line) => {
     console.info(`[optimize] ${line.name}: ${v.summary}`);
     expect(v.status, v.message ?? '').toBe('done');
     expect(v.trials.length).toBeGreaterThan(1);
-    expect(v.trials[0]).toMatchObject({ label: 'x264 medium 1080p60', clean: false });
+    expect(v.trials[0]).toMatchObject({ label: 'x264 veryslow 1080p60', clean: false });
     expect(v.trials.at(-1)!.clean).toBe(true);
     // The screen says what was tried and why.
-    expect(v.summary).toMatch(/^x264 medium 1080p60 (skipped|lagged) .* of frames.*; .* ran clean$/);
+    expect(v.summary).toMatch(/^x264 veryslow 1080p60 (skipped|lagged) .* of frames.*; .* ran clean$/);
     expect(rig.controller.getSnapshot()).toMatchObject({ streamEncoder: v.final!.encoder, streamQuality: v.final!.quality });
     rig.controller.closeOptimizeTest();
 
