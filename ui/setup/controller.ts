@@ -51,6 +51,7 @@ import {
   type DeviceOption,
   type LinkLogger,
   type ObsLink,
+  type OBSRequestTypes,
   type ObsSettingsSnapshot,
   type Orientation,
   type Scheduler,
@@ -802,7 +803,7 @@ export class ObsSetupController {
     );
   }
 
-  private serviceSettings(platform: string, key: string): Record<string, unknown> {
+  private serviceSettings(platform: string, key: string): OBSRequestTypes['SetStreamServiceSettings'] {
     const known = (PLATFORM_SERVICES as Record<string, { service: string; server: string } | undefined>)[platform];
     return {
       streamServiceType: 'rtmp_common',
