@@ -12,7 +12,7 @@ import { createObsClient } from '../ui/obs_link/client';
 import { healthAnswers, healthRequests, StreamHealth } from '../ui/obs_link/health';
 import { readAllObsSettings } from '../ui/obs_link/reader';
 import { WRITE_BACK_DELAY_MS } from '../ui/obs_link/session';
-import { memoryLog, mirrorOf, mirrorSession, recordingClient } from '../ui/obs_link/testSupport';
+import { memoryLog, mirrorOf, mirrorSession, recordingClient } from '../ui/testing/obsLink';
 import { systemScheduler } from '../ui/obs_link/types';
 import { connectTestBridge } from '../e2e/support/hostApiClient';
 import { startObsDesktop } from '../e2e/support/obsDesktop';

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { closeServer, createRoutedServer, listen } from '../sandbox/services/http';
 import { updateFeedRoutes } from '../sandbox/services/updateFeed';
 import { versionPolicyRoutes } from '../sandbox/services/versionPolicy';
-import { keyPair } from '../host/shell/releaseTestSupport';
+import { keyPair } from '../host/testing/release';
 import { connectTestBridge } from '../e2e/support/hostApiClient';
 import { startHostProcess, tempDir } from '../e2e/support/processes';
 import { buildRelease, pidsRunningFrom } from '../e2e/support/release';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { keyPair } from '../host/shell/releaseTestSupport';
+import { keyPair } from '../host/testing/release';
 import { startHostProcess, tempDir, waitFor } from '../e2e/support/processes';
 import { buildRelease } from '../e2e/support/release';
 import { createWinePrefix, wineMissing } from '../e2e/support/wine';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_SECRET_NAME } from '../host/account/session';
 import { getAssetRestoreDir } from '../host/backup/restore';
-import { startBackupFixture, type BackupFixture } from '../host/backup/testFixture';
+import { startBackupFixture, type BackupFixture } from '../host/testing/backup';
 import { createMemorySecretStore } from '../host/shell/secrets';
 import type { HostBridge } from '../ui/bridge/bridge';
 import OBSWebSocket from 'obs-websocket-js';

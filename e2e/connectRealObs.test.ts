@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { createObsClient } from '../ui/obs_link/client';
+import { createObsClient, type OBSRequestTypes, type ObsRequestType } from '../ui/obs_link/client';
 import { hasChromium, launchChromium } from './support/browser';
 import { askObs, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
 import { describeLines, obsLines } from './support/obsLines';
@@ -19,7 +19,7 @@ describeLines('the connect road against real OBS Studio', (line) => {
   let host: HostProcess;
   let browser: Browser;
 
-  const ask = (requestType: string, requestData?: Record<string, unknown>) => askObs(obs, requestType, requestData);
+  const ask = <T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]) => askObs(obs, requestType, requestData);
   const poll = { timeout: 20000, interval: 500 };
   beforeAll(async () => {
     if (!fs.existsSync(HOST_ENTRY)) spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });

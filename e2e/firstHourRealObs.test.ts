@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hasChromium, launchChromium, recordPageErrors } from './support/browser';
+import type { OBSRequestTypes, ObsRequestType } from '../ui/obs_link/client';
 import { askObs, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
 import { describeLines, obsLines } from './support/obsLines';
 import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
@@ -20,7 +21,7 @@ describeLines('the first hour against real OBS Studio', (line) => {
   let host: HostProcess;
   let browser: Browser;
 
-  const ask = (requestType: string, requestData?: Record<string, unknown>) => askObs(obs, requestType, requestData);
+  const ask = <T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]) => askObs(obs, requestType, requestData);
   const streamKeyInObs = async () => ((await ask('GetStreamServiceSettings'))?.streamServiceSettings as { key?: string } | undefined)?.key ?? '';
   const pill = (page: Page) => page.getByTestId('titlebar').locator('[data-obs-connection-pill]');
 

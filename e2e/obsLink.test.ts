@@ -9,7 +9,7 @@ import { normalizeEncoderId } from '../ui/encoding';
 import { readAllObsSettings } from '../ui/obs_link/reader';
 import { ObsSession } from '../ui/obs_link/session';
 import { systemScheduler } from '../ui/obs_link/types';
-import { ManualScheduler, memoryLog, mirrorOf, mirrorSession, recordingClient, type MirrorSession, type RecordingClient } from '../ui/obs_link/testSupport';
+import { ManualScheduler, memoryLog, mirrorOf, mirrorSession, recordingClient, type MirrorSession, type RecordingClient } from '../ui/testing/obsLink';
 import { desiredSettingsFor, writeObsSettings } from '../ui/obs_link/writer';
 import { DEFAULT_ENCODER_SETTINGS } from '../ui/encoding';
 import { connectTestBridge } from './support/hostApiClient';

@@ -9,9 +9,9 @@ import { startTempSandboxObs, type TempSandboxObs } from '../sandbox/obs/testing
 import type { HostBridge } from '../ui/bridge/bridge';
 import { createObsClient } from '../ui/obs_link/client';
 import { PASSWORD_SECRET, PORT_KEY } from '../ui/obs_link/session';
-import { ManualScheduler, memoryLog } from '../ui/obs_link/testSupport';
+import { ManualScheduler, memoryLog } from '../ui/testing/obsLink';
 import { ObsSetupController } from '../ui/setup/controller';
-import { tick } from '../ui/setup/testSupport';
+import { tick } from '../ui/testing/setup';
 import { startInProcessHost, type InProcessHost } from './support/inProcessHost';
 
 const OBS_PASSWORD = 'Quiet-Sandbox-4k';

@@ -12,7 +12,7 @@ import { closeServer, createRoutedServer, listen } from '../sandbox/services/htt
 import { updateFeedRoutes } from '../sandbox/services/updateFeed';
 import { versionPolicyRoutes } from '../sandbox/services/versionPolicy';
 import { feedText, parseFeed, signArchive } from '../host/shell/updateFeed';
-import { fingerprint, keyPair } from '../host/shell/releaseTestSupport';
+import { fingerprint, keyPair } from '../host/testing/release';
 import { secretServiceName } from '../host/shell/secrets';
 import { startDesktopSession } from './support/desktopSession';
 import { connectTestBridge } from './support/hostApiClient';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost } from '../host/app';
-import { collection, obsDir, source, writeObsFiles } from '../host/backup/testFixture';
+import { collection, obsDir, source, writeObsFiles } from '../host/testing/backup';
 import { fetchSignInCallback } from '../sandbox/services/account';
 import { startSandboxServices, type SandboxServices } from '../sandbox/services/index';
 import type { HostBridge } from '../ui/bridge/bridge';

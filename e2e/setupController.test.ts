@@ -10,11 +10,11 @@ import { startTempSandboxObs, type TempSandboxObs } from '../sandbox/obs/testing
 import type { HostBridge } from '../ui/bridge/bridge';
 import { createObsClient, type ObsLink } from '../ui/obs_link/client';
 import { PASSWORD_SECRET, PORT_KEY } from '../ui/obs_link/session';
-import { ManualScheduler, memoryLog } from '../ui/obs_link/testSupport';
+import { ManualScheduler, memoryLog } from '../ui/testing/obsLink';
 import type { Toast } from '../ui/obs_link/types';
 import { ObsSetupController } from '../ui/setup/controller';
 import { PRESETS_KEY } from '../ui/setup/presets';
-import { tick } from '../ui/setup/testSupport';
+import { tick } from '../ui/testing/setup';
 import { connectTestBridge } from './support/hostApiClient';
 import { tempDir } from './support/processes';
 

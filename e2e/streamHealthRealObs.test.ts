@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hasChromium, launchChromium } from './support/browser';
 import { RTMP_PORT } from './support/fidelity';
+import type { OBSRequestTypes, ObsRequestType } from '../ui/obs_link/client';
 import { askObs, startObsDesktop, type ObsDesktop } from './support/obsDesktop';
 import { describeLines, obsLines } from './support/obsLines';
 import { HOST_ENTRY, ROOT, startHostProcess, tempDir, tokenOf, type HostProcess } from './support/processes';
@@ -52,7 +53,7 @@ describeLines(
     let obs: ObsDesktop;
     let host: HostProcess;
     let browser: Browser;
-    const ask = (requestType: string, requestData?: Record<string, unknown>) => askObs(obs, requestType, requestData) as Promise<Data>;
+    const ask = <T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]) => askObs(obs, requestType, requestData);
     const poll = { timeout: 30000, interval: 100 };
 
     beforeAll(async () => {

@@ -10,7 +10,7 @@ import type { MurvoSession } from '../shared/records';
 import type { HostBridge } from '../ui/bridge/bridge';
 import { listZipEntries } from '../host/archive/zip';
 import { parseFeed } from '../host/shell/updateFeed';
-import { keyPair } from '../host/shell/releaseTestSupport';
+import { keyPair } from '../host/testing/release';
 import { startSandboxServices, type SandboxServices } from '../sandbox/services/index';
 import { fetchSignInCallback } from '../sandbox/services/account';
 import { connectTestBridge } from './support/hostApiClient';

@@ -88,7 +88,7 @@ const check = (name, status) => {
 };
 
 check('build', run(process.execPath, ['scripts/build.mjs']));
-check('typecheck', run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']));
+check('typecheck', run(process.execPath, ['scripts/typecheck.mjs']));
 check('lint', run(process.execPath, ['node_modules/eslint/bin/eslint.js', '.']));
 
 // A line that could not be made is reported by the line's own skip, never as a pass.

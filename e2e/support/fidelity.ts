@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RunningHost } from '../../host/app';
 import type { HostBridge } from '../../ui/bridge/bridge';
-import { createObsClient, type ObsLink } from '../../ui/obs_link/client';
+import { createObsClient, type OBSRequestTypes, type ObsLink, type ObsRequestType } from '../../ui/obs_link/client';
 import { PASSWORD_SECRET, PORT_KEY } from '../../ui/obs_link/session';
-import { memoryLog } from '../../ui/obs_link/testSupport';
+import { memoryLog } from '../../ui/testing/obsLink';
 import { systemScheduler, type Toast } from '../../ui/obs_link/types';
 import { ObsSetupController, PLATFORM_SERVICES } from '../../ui/setup/controller';
 import { startInProcessHost } from './inProcessHost';
@@ -58,7 +58,7 @@ export async function startFidelityRig(line: ObsLine, picture?: ClipPicture): Pr
     let admin: ObsLink = createObsClient();
     await admin.connect(String(obs.port), obs.password);
     cleanups.push(() => admin.disconnect());
-    const ask = (requestType: string, requestData?: Record<string, unknown>) => admin.call(requestType, requestData);
+    const ask = <T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]) => admin.call(requestType, requestData);
 
     // A moving picture so that the encoder has work, on a 1280×720 canvas to begin with.
     const clip = path.join(obs.home, 'fidelity-clip.mp4');

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import OBSWebSocket, { type OBSWebSocketError } from 'obs-websocket-js/json';
-import { createObsClient } from '../../ui/obs_link/client';
+import { createObsClient, type OBSRequestTypes, type ObsRequestType } from '../../ui/obs_link/client';
 import { startXvfb, stopProcess, tempDir, waitFor, type Display } from './processes';
 import { forwardPort, namespaceWrap, signalInside, type Forward } from './namespace';
 import { HOST_OBS_BINARY, inLine, lineProgramScript, lineRoot, obsLines, OBS_TEST_FLAGS, type ObsLine } from './obsLines';
@@ -15,7 +15,7 @@ import { HOST_OBS_BINARY, inLine, lineProgramScript, lineRoot, obsLines, OBS_TES
 export const OBS_BINARY = HOST_OBS_BINARY;
 
 /** One request to OBS Studio from outside the window, on a connection of its own. */
-export async function askObs(target: { port: number; password: string }, requestType: string, requestData?: Record<string, unknown>) {
+export async function askObs<T extends ObsRequestType>(target: { port: number; password: string }, requestType: T, requestData?: OBSRequestTypes[T]) {
   const admin = createObsClient();
   await admin.connect(String(target.port), target.password);
   try {

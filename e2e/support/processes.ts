@@ -1,7 +1,5 @@
 // Test support: temporary homes, an X display, and the Host as a real process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { ReadyLine } from '../../shared/hostApi';
@@ -9,20 +7,8 @@ import type { ReadyLine } from '../../shared/hostApi';
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const HOST_ENTRY = path.join(ROOT, 'dist', 'host', 'main.mjs');
 
-export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `kestrum-${prefix}-`));
-}
-
-/** Waits until `predicate` holds, polling; fails with `what` after `timeoutMs`. */
-export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000, everyMs = 50): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-}
+// The one temporary-folder helper and the one wait, shared with the unit tests.
+export { tempDir, waitFor } from '../../host/testing/basics';
 
 export interface Display {
   display: string;

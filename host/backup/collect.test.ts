@@ -15,7 +15,7 @@ import {
   rewriteAssetPaths,
   type SceneCollectionEntry,
 } from './collect';
-import { collection, sparseFile, source, useBackupFixture, writeFile, writeObsFiles, type BackupFixture } from './testFixture';
+import { collection, sparseFile, source, useBackupFixture, writeFile, writeObsFiles, type BackupFixture } from '../testing/backup';
 
 const fixture = useBackupFixture();
 let fx: BackupFixture;

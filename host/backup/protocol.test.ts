@@ -19,7 +19,7 @@ import {
   writeFile,
   writeObsFiles,
   type BackupFixture,
-} from './testFixture';
+} from '../testing/backup';
 
 const fixture = useBackupFixture();
 let fx: BackupFixture;

@@ -124,7 +124,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<Download
     }
     const reader = res.body.getReader();
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
       try {
         chunk = await reader.read();
       } catch (err) {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OBS_REPO, type GithubStandIn } from '../../sandbox/services/github';
 import { downloadObs, installerTempDir, pickAsset, type DownloadDeps } from './download';
-import { collectEvents, createMemoryLogger, makeTempDir, useGithubStandIn } from './testKit';
+import { collectEvents, createMemoryLogger, useGithubStandIn } from '../testing/obsSetup';
+import { tempDir } from '../testing/basics';
 
 const names = (...n: string[]) => n.map((name) => ({ name }));
 
@@ -43,7 +44,7 @@ describe('downloadObs against the GitHub stand-in', () => {
   const standIn = useGithubStandIn();
   beforeEach(() => {
     gh = standIn.current;
-    tmp = makeTempDir('dl');
+    tmp = tempDir('dl');
     events = collectEvents();
     log = createMemoryLogger();
   });

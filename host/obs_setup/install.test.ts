@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installObs, type InstallDeps } from './install';
-import { collectEvents, commandError, createMemoryLogger, FakeSystem, makeTempDir } from './testKit';
+import { collectEvents, commandError, createMemoryLogger, FakeSystem } from '../testing/obsSetup';
+import { tempDir } from '../testing/basics';
 
 let tmp: string;
 let apps: string;
@@ -11,8 +12,8 @@ let events: ReturnType<typeof collectEvents>;
 let log: ReturnType<typeof createMemoryLogger>;
 
 beforeEach(() => {
-  tmp = makeTempDir('install');
-  apps = path.join(makeTempDir('apps'), 'Applications');
+  tmp = tempDir('install');
+  apps = path.join(tempDir('apps'), 'Applications');
   fs.mkdirSync(apps);
   sys = new FakeSystem();
   events = collectEvents();

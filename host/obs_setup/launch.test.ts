@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { launchObs, shutdownObs, spawnDetached, WINDOWS_NOT_FOUND, type LaunchDeps } from './launch';
-import { commandError, createMemoryLogger, FakeSystem, makeTempDir, recordingSleep, recordingSpawner } from './testKit';
+import { commandError, createMemoryLogger, FakeSystem, recordingSleep, recordingSpawner } from '../testing/obsSetup';
+import { tempDir } from '../testing/basics';
 
 let root: string;
 let sys: FakeSystem;
@@ -11,7 +12,7 @@ let log: ReturnType<typeof createMemoryLogger>;
 let sleep: ReturnType<typeof recordingSleep>;
 
 beforeEach(() => {
-  root = makeTempDir('launch');
+  root = tempDir('launch');
   sys = new FakeSystem();
   log = createMemoryLogger();
   sleep = recordingSleep();

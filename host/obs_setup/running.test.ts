@@ -5,11 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log';
 import { iniValue, switchOffFirstRunWizard } from './firstRun';
 import { findRunningObs, pgrepObsFinder, portOpen, procObsFinder, tasklistObsFinder } from './running';
-import { FakeSystem, makeTempDir } from './testKit';
+import { FakeSystem } from '../testing/obsSetup';
+import { tempDir } from '../testing/basics';
 
 describe('finding a running OBS Studio', () => {
   it('reads /proc for this user\'s "obs" processes, and probes the WebSocket port for real', async () => {
-    const proc = makeTempDir('proc');
+    const proc = tempDir('proc');
     for (const [pid, comm, cmdline] of [['101', 'obs', 'obs\0--minimize-to-tray\0'], ['102', 'obs-ffmpeg-mux', ''], ['103', 'bash', ''], ['self', 'obs', ''], ['105', 'obs', '/usr/bin/obs\0--version\0']]) {
       fs.mkdirSync(path.join(proc, pid));
       fs.writeFileSync(path.join(proc, pid, 'comm'), `${comm}\n`);
@@ -50,7 +51,7 @@ describe("switching off OBS Studio's first-run wizard", () => {
   const run = (home: string) => switchOffFirstRunWizard({ platform: 'linux', homeDir: home, log: createMemoryLogger() });
 
   it('a never-run OBS Studio: FirstRun=true in [General] of global.ini, beside what was there', async () => {
-    const home = makeTempDir('fresh');
+    const home = tempDir('fresh');
     fs.mkdirSync(path.dirname(ini(home, 'global.ini')), { recursive: true });
     fs.writeFileSync(ini(home, 'global.ini'), '[OBSWebSocket]\nServerEnabled=true\nServerPort=4455\n');
     await run(home);
@@ -59,7 +60,7 @@ describe("switching off OBS Studio's first-run wizard", () => {
     expect(text).toContain('[OBSWebSocket]\nServerEnabled=true\nServerPort=4455\n');
     expect(fs.existsSync(ini(home, 'user.ini'))).toBe(false);
 
-    const bare = makeTempDir('bare');
+    const bare = tempDir('bare');
     await run(bare);
     expect(fs.readFileSync(ini(bare, 'global.ini'), 'utf8')).toBe('[General]\nFirstRun=true\n');
   });
@@ -68,7 +69,7 @@ describe("switching off OBS Studio's first-run wizard", () => {
     ['an OBS Studio that has run (LastVersion)', '[General]\nLastVersion=486539266\n', null],
     ['FirstRun already set, either way', '[General]\nFirstRun=false\n', null],
   ])('%s is left byte for byte', async (_, globalText, userText) => {
-    const home = makeTempDir('ran');
+    const home = tempDir('ran');
     fs.mkdirSync(path.dirname(ini(home, 'global.ini')), { recursive: true });
     fs.writeFileSync(ini(home, 'global.ini'), globalText);
     if (userText !== null) fs.writeFileSync(ini(home, 'user.ini'), userText);
@@ -77,14 +78,14 @@ describe("switching off OBS Studio's first-run wizard", () => {
   });
 
   it('OBS Studio 31 and later on a fresh home: the LastVersion it writes itself, no FirstRun, no user.ini', async () => {
-    const home = makeTempDir('v32');
+    const home = tempDir('v32');
     await switchOffFirstRunWizard({ platform: 'linux', homeDir: home, log: createMemoryLogger(), obsVersion: '32.2.2' });
     // FirstRun=true in user.ini would also leave the first collection without its audio inputs.
     expect(fs.readFileSync(ini(home, 'global.ini'), 'utf8')).toBe(`[General]\nLastVersion=${(32 << 24) + (2 << 16) + 2}\n`);
     expect(fs.existsSync(ini(home, 'user.ini'))).toBe(false);
 
     // A user.ini that already says FirstRun, either way, is the user's: nothing is written.
-    const own = makeTempDir('v32-own');
+    const own = tempDir('v32-own');
     fs.mkdirSync(path.dirname(ini(own, 'user.ini')), { recursive: true });
     fs.writeFileSync(ini(own, 'user.ini'), '[General]\nFirstRun=false\n');
     await switchOffFirstRunWizard({ platform: 'linux', homeDir: own, log: createMemoryLogger(), obsVersion: '31.0.0' });
@@ -92,14 +93,14 @@ describe("switching off OBS Studio's first-run wizard", () => {
 
     // An older or unreadable version gets FirstRun, as before.
     for (const obsVersion of ['30.2.3', 'unknown']) {
-      const old = makeTempDir('v30');
+      const old = tempDir('v30');
       await switchOffFirstRunWizard({ platform: 'linux', homeDir: old, log: createMemoryLogger(), obsVersion });
       expect(fs.readFileSync(ini(old, 'global.ini'), 'utf8')).toBe('[General]\nFirstRun=true\n');
     }
   });
 
   it('OBS Studio 31 and later of unknown version: a user.ini already there without FirstRun gets it too', async () => {
-    const home = makeTempDir('v31');
+    const home = tempDir('v31');
     fs.mkdirSync(path.dirname(ini(home, 'global.ini')), { recursive: true });
     fs.writeFileSync(ini(home, 'user.ini'), '[BasicWindow]\nVerticalVolControl=false\n');
     await run(home);

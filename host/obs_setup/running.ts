@@ -16,7 +16,7 @@ export type ObsProcessFinder = () => Promise<number[]>;
 export function procObsFinder(procDir = '/proc', uid = process.getuid?.() ?? -1, names: readonly string[] = ['obs']): ObsProcessFinder {
   return async () => {
     const found: number[] = [];
-    for (const entry of await fs.readdir(procDir).catch(() => [] as string[])) {
+    for (const entry of await fs.readdir(procDir).catch((): string[] => [])) {
       if (!/^\d+$/.test(entry)) continue;
       try {
         const comm = (await fs.readFile(path.join(procDir, entry, 'comm'), 'utf8')).trim();

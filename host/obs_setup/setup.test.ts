@@ -6,16 +6,8 @@ import { OperationRegistry } from '../registry';
 import { registerObsSetupOperations } from './handlers';
 import type { ObsSetupDeps } from './setup';
 import { getObsWebSocketConfigPath } from './websocket';
-import {
-  collectEvents,
-  commandError,
-  createMemoryLogger,
-  FakeSystem,
-  makeTempDir,
-  recordingSleep,
-  recordingSpawner,
-  useGithubStandIn,
-} from './testKit';
+import { collectEvents, commandError, createMemoryLogger, FakeSystem, recordingSleep, recordingSpawner, useGithubStandIn } from '../testing/obsSetup';
+import { tempDir } from '../testing/basics';
 
 let gh: GithubStandIn;
 let root: string; // stands for the machine's disk: absolute paths the code probes are looked up under it
@@ -30,9 +22,9 @@ let opened: string[];
 const standIn = useGithubStandIn();
 beforeEach(() => {
   gh = standIn.current;
-  root = makeTempDir('disk');
-  home = makeTempDir('home');
-  tmp = makeTempDir('tmp');
+  root = tempDir('disk');
+  home = tempDir('home');
+  tmp = tempDir('tmp');
   sys = new FakeSystem();
   events = collectEvents();
   log = createMemoryLogger();

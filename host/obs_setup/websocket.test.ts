@@ -8,7 +8,8 @@ import {
   setIniSection,
   webSocketIniValues,
 } from './websocket';
-import { createMemoryLogger, makeTempDir } from './testKit';
+import { createMemoryLogger } from '../testing/obsSetup';
+import { tempDir } from '../testing/basics';
 
 let home: string;
 let log: ReturnType<typeof createMemoryLogger>;
@@ -18,7 +19,7 @@ const iniPath = () => getObsGlobalIniPath('linux', home);
 const readConfig = () => JSON.parse(fs.readFileSync(configPath(), 'utf8'));
 
 beforeEach(() => {
-  home = makeTempDir('ws-home');
+  home = tempDir('ws-home');
   log = createMemoryLogger();
 });
 

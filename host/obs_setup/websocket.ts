@@ -126,7 +126,7 @@ function pendingFolder(platform: NodeJS.Platform, homeDir: string): string {
 /** The pending-change files a crash left in the settings folder. */
 export async function pendingWebSocketChanges(platform: NodeJS.Platform, homeDir: string): Promise<string[]> {
   const folder = pendingFolder(platform, homeDir);
-  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  const names = await fs.readdir(folder).catch((): string[] => []);
   return names.filter((n) => PENDING_NAME.test(n)).map((n) => pathModule(platform).join(folder, n));
 }
 

@@ -17,7 +17,7 @@ beforeAll(async () => {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-writer-'));
   writer = path.join(out, 'writer.mjs');
   await build({
-    entryPoints: [path.join(import.meta.dirname, 'fixtures', 'websocketWriter.ts')],
+    entryPoints: [path.join(import.meta.dirname, '..', 'testing', 'websocketWriter.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

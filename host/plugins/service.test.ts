@@ -14,7 +14,7 @@ import {
 } from '../../sandbox/services/pluginReleases';
 import catalog from '../../data/plugin-catalog.json';
 import { createMemoryLogger } from '../log';
-import { closedLoopbackPort } from '../updates/testSupport';
+import { closedLoopbackPort } from '../testing/updates';
 import { pluginOperations, type PluginServiceDeps } from './service';
 
 let github: GithubStandIn;

@@ -214,7 +214,8 @@ export function pluginOperations(deps: PluginServiceDeps) {
   }
 
   async function checkOne(query: unknown): Promise<[string, PluginUpdateInfo] | null> {
-    const { id, repo, currentVersion } = isPlainRecord(query) ? query : ({} as Record<string, unknown>);
+    const fields: Record<string, unknown> = isPlainRecord(query) ? query : {};
+    const { id, repo, currentVersion } = fields;
     const label = pluginLabel(id);
     try {
       if (typeof id !== 'string' || typeof currentVersion !== 'string') throw new Error('A plugin needs an id and a version');

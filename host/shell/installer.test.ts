@@ -7,7 +7,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstallJob } from './installer';
 import { releaseLocation } from './releaseLayout';
-import { tempDir, waitFor, writeAppFolder, writeRelease } from './releaseTestSupport';
+import { writeAppFolder, writeRelease } from '../testing/release';
+import { tempDir, waitFor } from '../testing/basics';
 
 // Staging on another file system makes the installer copy, the step that takes long enough to be
 // interrupted.

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log';
 import { createSecretStore, inCallOrder, secretServiceName, type SecretStore } from './secrets';
-import { fakePowerShell, fakeSecurityTool } from './systemToolFakes';
+import { fakePowerShell, fakeSecurityTool } from '../testing/systemTools';
 import { startDesktopSession, startSilentBus, type DesktopSession } from '../../e2e/support/desktopSession';
-import { waitFor } from '../../e2e/support/processes';
+import { waitFor } from '../testing/basics';
 import { createSecretServiceStore } from './secretsLinux';
 
 const SECRET = 'pässwörd "with" \'quotes\' $HOME `x` \n second line';

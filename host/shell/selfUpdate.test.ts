@@ -15,7 +15,8 @@ import { feedBase, feedText, fileAddress, parseFeed, pickFile, sha512Base64, sig
 import { ZipFileWriter } from '../archive/zip';
 import { Readable } from 'node:stream';
 import type { UpdaterEvent } from './updater';
-import { fingerprint, keyPair, publishRelease, tempDir, waitFor, writeRelease } from './releaseTestSupport';
+import { fingerprint, keyPair, publishRelease, writeRelease } from '../testing/release';
+import { tempDir, waitFor } from '../testing/basics';
 
 const SHA = 'A'.repeat(86) + '==';
 /** What a failed update left in the data folder: nothing staged, no partial download. */

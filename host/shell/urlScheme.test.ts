@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { execPromise } from '../obs_setup/exec';
 import { DESKTOP_FILE_NAME, desktopExecArgument, registerUrlScheme, WINDOWS_SCHEME_KEY } from './urlScheme';
-import { fakeReg } from './systemToolFakes';
+import { fakeReg } from '../testing/systemTools';
 import { startSilentBus } from '../../e2e/support/desktopSession';
-import { waitFor } from '../../e2e/support/processes';
+import { waitFor } from '../testing/basics';
 
 function tempHome() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-scheme-'));

@@ -11,7 +11,7 @@ import { readSettings } from '../config';
 import { createMemoryLogger } from '../log';
 import { OperationRegistry, type EventSink } from '../registry';
 import { AppUpdateManager, POLICY_REFRESH_INTERVAL_MS, UPDATE_REFRESH_INTERVAL_MS, type UpdateManagerContext } from './manager';
-import { closedLoopbackPort, FacilityDouble, ManualTimers } from './testSupport';
+import { closedLoopbackPort, FacilityDouble, ManualTimers } from '../testing/updates';
 import { compareVersions, parseVersion } from './versions';
 
 let policyDir: string;

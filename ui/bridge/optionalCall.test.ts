@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryBridge } from '../obs_link/testSupport';
+import { memoryBridge } from '../testing/obsLink';
 import { callIfPresent, MISSING } from './optionalCall';
 
 describe('callIfPresent', () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createObsClient, REQUEST_TIMEOUT_MS, SEND_TIMEOUT_MS, type ObsLink } from './client';
-import { ManualScheduler } from './testSupport';
+import { createObsClient, REQUEST_TIMEOUT_MS, SEND_TIMEOUT_MS, type ObsLink, type ObsRequest } from './client';
+import { ManualScheduler } from '../testing/obsLink';
 
 type Message = { op: number; d: Record<string, unknown> };
 const ok = { result: true, code: 100 };
@@ -119,7 +119,7 @@ describe('the OBS client sends one exchange at a time', () => {
 
   it('sends a batch serially in one message and takes a partial answer for a failure', async () => {
     const { server, client } = await connected();
-    const requests = [{ requestType: 'GetVersion' }, { requestType: 'GetStats' }, { requestType: 'GetSceneList' }];
+    const requests: ObsRequest[] = [{ requestType: 'GetVersion' }, { requestType: 'GetStats' }, { requestType: 'GetSceneList' }];
     const whole = client.callBatch(requests);
     await server.receivedCount(1);
     expect(server.received[0]).toMatchObject({ op: 8, d: { executionType: 0, haltOnFailure: false, requests } });
@@ -193,3 +193,17 @@ describe('the OBS client sends one exchange at a time', () => {
     expect(await again).toEqual([{ ok: true, data: { n: 1 } }]);
   });
 });
+
+// Checked by the type checker, never run: the client takes only requests obs-websocket knows, each
+// with its own data, alone or in a batch, and only events it sends.
+export function typingProbes(client: ObsLink): void {
+  // @ts-expect-error a misspelt request
+  void client.call('GetVideoSetings');
+  // @ts-expect-error SetVideoSettings takes numbers
+  void client.call('SetVideoSettings', { baseWidth: '1920' });
+  // @ts-expect-error a misspelt request in a batch
+  void client.callBatch([{ requestType: 'GetVideoSetings' }]);
+  void client.call('GetVideoSettings').then((video) => video.baseWidth.toFixed());
+  // @ts-expect-error a misspelt event
+  client.on('StreamStateChange', () => undefined);
+}

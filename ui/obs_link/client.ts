@@ -2,19 +2,33 @@
 // session needs on top: only the loopback address, a request that fails when the socket closes
 // under it instead of waiting forever, time limits on connecting and on each request, and request
 // batches, one message and one answer for a whole list of requests.
-import { OBSWebSocket, OBSWebSocketError, RequestBatchExecutionType } from 'obs-websocket-js/json';
+import {
+  OBSWebSocket,
+  OBSWebSocketError,
+  RequestBatchExecutionType,
+  type EventTypes,
+  type OBSRequestTypes,
+  type OBSResponseTypes,
+  type RequestBatchRequest,
+} from 'obs-websocket-js/json';
 import { systemScheduler, type Scheduler } from './types';
 
 export { OBSWebSocketError };
+export type { OBSRequestTypes, OBSResponseTypes };
 
 type Data = Record<string, unknown>;
 export type EventHandler = (data: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-/** One request of a batch. */
-export interface ObsRequest {
-  requestType: string;
-  requestData?: Data;
-}
+/** An event obs-websocket 5 (or the client itself, for the connection) sends, by its name. */
+export type ObsEventName = keyof EventTypes;
+
+/** A request obs-websocket 5 knows, by its name; a misspelt name does not compile. */
+export type ObsRequestType = keyof OBSRequestTypes;
+
+/** One request of a batch, its data checked against the request's own (none for a request without). */
+export type ObsRequest<T extends ObsRequestType = ObsRequestType> = T extends ObsRequestType
+  ? { requestType: T; requestData?: OBSRequestTypes[T] }
+  : never;
 
 /** One request's answer within a batch. */
 export type ObsResult = { ok: true; data: Data | undefined } | { ok: false; code: number; comment: string };
@@ -26,7 +40,7 @@ export interface BatchOptions {
 
 /** What the reader, writer and audio code need of the client. */
 export interface ObsCaller {
-  call(requestType: string, requestData?: Data): Promise<Data | undefined>;
+  call<T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]): Promise<OBSResponseTypes[T]>;
   /**
    * Sends the requests as one serial batch and answers one result per request, in order (with
    * `haltOnFailure`, up to and including the first failure). An answer that leaves requests out
@@ -38,8 +52,8 @@ export interface ObsCaller {
 export interface ObsLink extends ObsCaller {
   connect(port: string, password: string): Promise<void>;
   disconnect(): Promise<void>;
-  on(event: string, handler: EventHandler): void;
-  off(event: string, handler: EventHandler): void;
+  on(event: ObsEventName, handler: EventHandler): void;
+  off(event: ObsEventName, handler: EventHandler): void;
   readonly identified: boolean;
 }
 
@@ -122,9 +136,9 @@ export function createObsClient(scheduler: Scheduler = systemScheduler, options:
       );
     });
 
-  const sendOne = (requestType: string, requestData?: Data) =>
+  const sendOne = <T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]) =>
     withTimeout(
-      guarded(() => obs.call(requestType as never, requestData as never) as Promise<Data | undefined>),
+      guarded(() => obs.call(requestType, requestData)),
       requestTimeoutMs,
       `OBS did not answer ${requestType}`,
     );
@@ -186,7 +200,9 @@ export function createObsClient(scheduler: Scheduler = systemScheduler, options:
     try {
       answer = await withTimeout(
         guarded(() =>
-          obs.callBatch(requests as never, { executionType: RequestBatchExecutionType.SerialRealtime, haltOnFailure }) as Promise<unknown>,
+          // The library's type wants requestData on every request that takes data; obs-websocket
+          // itself takes a missing one as empty, which is what a request without data means here.
+          obs.callBatch(requests as RequestBatchRequest[], { executionType: RequestBatchExecutionType.SerialRealtime, haltOnFailure }),
         ),
         requestTimeoutMs,
         `OBS did not answer ${label(requests)}`,
@@ -224,8 +240,9 @@ export function createObsClient(scheduler: Scheduler = systemScheduler, options:
       if (requests.length === 0) return Promise.resolve([]);
       return enqueue(label(requests), () => sendBatch(requests, batchOptions.haltOnFailure === true));
     },
-    on: (event, handler) => void obs.on(event as never, handler as never),
-    off: (event, handler) => void obs.off(event as never, handler as never),
+    // Handlers read each event's data defensively, so they take it untyped; the name is checked.
+    on: (event, handler) => void obs.on(event, handler as never),
+    off: (event, handler) => void obs.off(event, handler as never),
   };
 }
 

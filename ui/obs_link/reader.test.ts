@@ -3,7 +3,7 @@ import { startTempSandboxObs, type PrepareConfig, type TempSandboxObs } from '..
 import { createObsClient, type ObsLink } from './client';
 import { fetchGlobalAudioState } from './audio';
 import { orientationOf, platformOf, qualityKeyOf, readAllObsSettings, roundFps } from './reader';
-import { memoryBridge, memoryLog, recordingClient } from './testSupport';
+import { memoryBridge, memoryLog, recordingClient } from '../testing/obsLink';
 
 const running: { obs: TempSandboxObs; clients: ObsLink[] }[] = [];
 afterEach(async () => {
@@ -19,7 +19,8 @@ async function sandbox(prepare?: PrepareConfig) {
   await client.connect(String(obs.port), 'pw');
   running.push({ obs, clients: [client] });
   const set = (parameterCategory: string, parameterName: string, parameterValue: string | null) =>
-    client.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
+    // obs-websocket removes a parameter set to null; the library's request type allows a string only.
+    client.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue: parameterValue as string });
   const bridge = memoryBridge();
   const log = memoryLog();
   return { obs, client, set, bridge, log, ctx: { obs: client, bridge, log } };

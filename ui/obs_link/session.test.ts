@@ -3,7 +3,7 @@ import { WebSocketServer } from 'ws';
 import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
 import { createObsClient, type ObsLink } from './client';
 import { DEFAULT_CONNECT_ERROR, mergeSnapshot, PASSWORD_SECRET, PORT_KEY } from './session';
-import { ManualScheduler, memoryBridge, memoryLog, mirrorSession, recordingClient } from './testSupport';
+import { ManualScheduler, memoryBridge, memoryLog, mirrorSession, recordingClient } from '../testing/obsLink';
 import type { AppStateMirror, ObsSettingsSnapshot, Toast } from './types';
 
 const PASSWORD = 'S3cret-Sandbox-Pass';

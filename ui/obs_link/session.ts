@@ -8,7 +8,7 @@ import { obsLineOf, whyEncoderCannotStream, type RuntimePlatform } from '../enco
 import { anyOutputActive, recoverInterruptedReload, reloadCurrentProfile } from './profileReload';
 import { isDeepStrictEqual } from './equal';
 import { setAudioDevice } from './audio';
-import { BATCHES_REFUSED_CODE, OBSWebSocketError, type ObsLink } from './client';
+import { BATCHES_REFUSED_CODE, OBSWebSocketError, type ObsEventName, type ObsLink } from './client';
 import { healthAnswers, healthRequests, StreamHealth } from './health';
 import { readAllObsSettings, type AlsoAsk, type LinkContext } from './reader';
 import {
@@ -84,7 +84,7 @@ export interface ObsSessionOptions {
   now?(): number;
 }
 
-const INPUT_EVENTS = ['InputSettingsChanged', 'InputMuteStateChanged', 'InputVolumeChanged', 'InputNameChanged'];
+const INPUT_EVENTS: ObsEventName[] = ['InputSettingsChanged', 'InputMuteStateChanged', 'InputVolumeChanged', 'InputNameChanged'];
 
 /** The values whose change schedules a write-back. */
 function watchedValues(s: AppStateMirror) {
@@ -159,7 +159,7 @@ export class ObsSession {
   private reloadSwitchesTimer: TimerHandle | null = null;
   private reloadRunning: Promise<void> | null = null;
   private readonly busy = new Set<Promise<unknown>>();
-  private readonly handlers: [string, (data: unknown) => void][];
+  private readonly handlers: [ObsEventName, (data: unknown) => void][];
 
   constructor(options: ObsSessionOptions) {
     this.o = options;
@@ -189,7 +189,7 @@ export class ObsSession {
       ['RecordStateChanged', (d) => this.onRecordStateChanged(d as { outputState?: unknown })],
       ['CurrentProfileChanged', (d) => this.onProfileChanged(d as { profileName?: unknown })],
       ['CurrentSceneCollectionChanged', () => this.onSceneCollectionChanged()],
-      ...INPUT_EVENTS.map((e) => [e, () => this.onObsSettingsChanged()] as [string, () => void]),
+      ...INPUT_EVENTS.map((e): [ObsEventName, () => void] => [e, () => this.onObsSettingsChanged()]),
     ];
     for (const [event, handler] of this.handlers) options.client.on(event, handler);
     this.lastWatched = watchedValues(options.getWorkingState());

@@ -4,7 +4,7 @@ import { DEFAULT_ENCODER_SETTINGS } from '../encoding';
 import { createObsClient } from './client';
 import { anyOutputActive, recoverInterruptedReload, reloadCurrentProfile } from './profileReload';
 import { readAllObsSettings } from './reader';
-import { memoryBridge, memoryLog, recordingClient } from './testSupport';
+import { memoryBridge, memoryLog, recordingClient } from '../testing/obsLink';
 import { desiredSettingsFor, writeObsSettings } from './writer';
 
 const running: { obs: TempSandboxObs; disconnect(): Promise<void> }[] = [];

@@ -119,7 +119,7 @@ export function categoryLabel(id: CategoryId): string {
 
 /** A fresh working list: every visit starts from the seed with nothing active. */
 export function seedOverlays(): OverlayEntry[] {
-  return SEED_OVERLAYS.map((o) => ({ ...o, thumbnailColor: [...o.thumbnailColor] as [string, string] }));
+  return SEED_OVERLAYS.map((o) => ({ ...o, thumbnailColor: [o.thumbnailColor[0], o.thumbnailColor[1]] }));
 }
 
 /** The overlays shown for a category and a search text, in catalogue order. */

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { HardwareInfo } from '../../shared/records';
 import { PINNED_PRESETS_KEY, PRESETS_KEY, type StreamPreset } from '../setup/presets';
-import { RTX_4070, SIX_CORES_NO_GPU } from '../setup/testSupport';
-import { deferred, renderWindow } from '../shell/windowTestSupport';
+import { RTX_4070, SIX_CORES_NO_GPU } from '../testing/setup';
+import { deferred, renderWindow } from '../testing/window';
 import { availableCategories } from './PresetsScreen';
 
 afterEach(cleanup);

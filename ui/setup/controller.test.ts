@@ -10,12 +10,12 @@ import {
   recordingClient,
   type MemoryOperations,
   type RecordingClient,
-} from '../obs_link/testSupport';
+} from '../testing/obsLink';
 import type { Toast } from '../obs_link/types';
 import { ENCODER_SETTINGS_KEY } from '../encoding';
 import { ObsSetupController, type ObsSetupState } from './controller';
 import { createHostDataCache } from '../hostDataCache';
-import { absentObsClient, RTX_4070, SIX_CORES_NO_GPU, SIXTEEN_CORES_NO_GPU, tick } from './testSupport';
+import { absentObsClient, RTX_4070, SIX_CORES_NO_GPU, SIXTEEN_CORES_NO_GPU, tick } from '../testing/setup';
 
 const PASSWORD = 'S3tup-Sandbox-Pass';
 const cleanups: (() => Promise<void> | void)[] = [];

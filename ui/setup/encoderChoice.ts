@@ -21,7 +21,7 @@ import {
   type QualityKey,
   type StreamTarget,
 } from '../encoding';
-import { errorMessage, type ObsSession, type Orientation } from '../obs_link';
+import { errorMessage, type OBSRequestTypes, type ObsSession, type Orientation } from '../obs_link';
 import { editableValues, type PendingEditTracker } from './pendingEdits';
 import { getCompatibleDefaultPresets } from './presets';
 import type { EncoderFields, ObsSetupState, SetupContext, StreamEncoderId } from './state';
@@ -288,7 +288,7 @@ export class EncoderChoiceSlice {
   setStreamKeyVisible = (streamKeyVisible: boolean): void => this.ctx.set({ streamKeyVisible });
 }
 
-function serviceSettings(platform: PlatformKey, key: string): Record<string, unknown> {
+function serviceSettings(platform: PlatformKey, key: string): OBSRequestTypes['SetStreamServiceSettings'] {
   const { service, server } = PLATFORM_SERVICES[platform];
   return { streamServiceType: 'rtmp_common', streamServiceSettings: { service, server, key } };
 }

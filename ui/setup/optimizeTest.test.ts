@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileHashes, sandboxProfilesDir, startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
 import { createObsClient } from '../obs_link/client';
-import { memoryBridge, memoryLog, recordingClient, type RecordingClient } from '../obs_link/testSupport';
+import { memoryBridge, memoryLog, recordingClient, type RecordingClient } from '../testing/obsLink';
 import { systemScheduler } from '../obs_link/types';
 import {
   OptimizeTestRunner,

@@ -2,10 +2,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { Profiler, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualScheduler, memoryBridge, memoryLog } from '../obs_link/testSupport';
+import { ManualScheduler, memoryBridge, memoryLog } from '../testing/obsLink';
 import { ObsSetupController } from './controller';
 import { CONNECT_DIALOG_ATTRIBUTE, ObsSetupProvider, useObsSetup, useObsSetupController } from './react';
-import { absentObsClient } from './testSupport';
+import { absentObsClient } from '../testing/setup';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));

@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
 import type { ObsSetupResult } from '../../shared/records';
 import { PORT_KEY } from '../obs_link/session';
-import { deferred, renderWindow } from './windowTestSupport';
+import { deferred, renderWindow } from '../testing/window';
 
 const PASSWORD = 'Dialog-Sandbox-3k';
 const cleanups: (() => Promise<void> | void)[] = [];

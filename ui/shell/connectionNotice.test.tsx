@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualScheduler, memoryLog } from '../obs_link/testSupport';
+import { ManualScheduler, memoryLog } from '../testing/obsLink';
 import { ObsSetupController } from '../setup/controller';
 import { ObsSetupProvider } from '../setup/react';
-import { absentObsClient } from '../setup/testSupport';
+import { absentObsClient } from '../testing/setup';
 import { ConnectionBanner } from './ConnectionNotice';
 
 afterEach(cleanup);

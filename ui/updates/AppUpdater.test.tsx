@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { HostBridgeContext } from '../hostContext';
 import { AppUpdater } from './AppUpdater';
-import { updateHost, updateRecord, type RecordChange, type UpdateHost } from './testSupport';
+import { updateHost, updateRecord, type RecordChange, type UpdateHost } from '../testing/updates';
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Toaster } from 'sonner';
 import { HostBridgeContext } from '../hostContext';
 import { SoftwareUpdateSection } from './SoftwareUpdateSection';
-import { updateHost, updateRecord, type RecordChange } from './testSupport';
+import { updateHost, updateRecord, type RecordChange } from '../testing/updates';
 
 afterEach(cleanup);
 

@@ -8,7 +8,7 @@ import {
   percentText,
   sectionView,
 } from './views';
-import { updateRecord, type RecordChange } from './testSupport';
+import { updateRecord, type RecordChange } from '../testing/updates';
 
 const record = updateRecord;
 const info = { version: '1.6.0', releaseDate: '2025-01-01' };

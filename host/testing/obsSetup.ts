@@ -2,25 +2,17 @@
 // cannot run here (hdiutil, Windows installers, taskkill), each behaving as its documentation says.
 // Real tools that do run here (cp) are run for real.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { defaultObsRelease, OBS_REPO, startGithubStandIn, type GithubStandIn } from '../../sandbox/services/github';
 import type { ObsSetupProgress } from '../../shared/records';
 import { createMemoryLogger } from '../log';
-import { execPromise, type CommandRunner, type Sleep } from './exec';
-import type { DetachedSpawner } from './launch';
+import { removeTempDirs, tempDir } from './basics';
+import { execPromise, type CommandRunner, type Sleep } from '../obs_setup/exec';
+import type { DetachedSpawner } from '../obs_setup/launch';
 
-// Every folder a test file makes lives under one base, removed after the file's tests.
-let base: string | null = null;
-afterAll(() => {
-  if (base) fs.rmSync(base, { recursive: true, force: true });
-  base = null;
-});
-export function makeTempDir(prefix: string): string {
-  base ??= fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-unit-'));
-  return fs.mkdtempSync(path.join(base, `${prefix}-`));
-}
+// Every folder a test file of the OBS setup code makes is removed after the file's tests.
+afterAll(removeTempDirs);
 
 export interface Call {
   file: string;
@@ -129,7 +121,7 @@ export function collectEvents() {
 export function useGithubStandIn(): { current: GithubStandIn } {
   const ref = { current: null as unknown as GithubStandIn };
   beforeAll(async () => {
-    ref.current = await startGithubStandIn(makeTempDir('gh'));
+    ref.current = await startGithubStandIn(tempDir('gh'));
   });
   afterAll(() => ref.current.close());
   beforeEach(() => {

@@ -2,8 +2,8 @@
 // answers, and moving the test clock while the work each step starts finishes.
 import type { GpuDevice, HardwareInfo } from '../../shared/records';
 import type { ObsLink } from '../obs_link/client';
-import type { ManualScheduler } from '../obs_link/testSupport';
-import type { ObsSetupController } from './controller';
+import type { ManualScheduler } from './obsLink';
+import type { ObsSetupController } from '../setup/controller';
 
 /** An inventory as the Host answers it: vendor flags worked out from the PCI devices. */
 export function inventory(o: { cores: number; gpu?: string; devices?: [vendorId: number, deviceId: number][] }): HardwareInfo {

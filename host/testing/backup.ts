@@ -2,16 +2,16 @@
 // loopback with a token it accepts, and sessions that record progress, log lines and retry waits.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { BackupProgress } from '../../shared/records';
 import { startSandboxServices, type SandboxServices } from '../../sandbox/services/index';
 import type { FaultRule, LoggedRequest } from '../../sandbox/services/backups';
 import { createMemoryLogger } from '../log';
+import { tempDir } from './basics';
 import { getObsConfigBase } from '../obs_setup/locator';
-import type { BackupPayload } from './collect';
-import { apiCall, pathSegment, type BackupSession } from './protocol';
+import type { BackupPayload } from '../backup/collect';
+import { apiCall, pathSegment, type BackupSession } from '../backup/protocol';
 
 export interface TestSession extends BackupSession {
   events: BackupProgress[];
@@ -33,7 +33,7 @@ export interface BackupFixture {
 }
 
 export async function startBackupFixture(): Promise<BackupFixture> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-backup-'));
+  const root = tempDir('backup');
   const services = await startSandboxServices({ dataDir: path.join(root, 'services') });
   const token = randomBytes(24).toString('base64url');
   const control = (what: string, init?: RequestInit) => fetch(`${services.worker}/__sandbox/worker/${what}`, init);

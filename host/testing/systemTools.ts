@@ -1,7 +1,7 @@
 // Stand-ins for Windows and macOS tools that cannot run on this machine, for tests only. Each
 // follows the tool's documented behaviour closely enough to catch mistakes in how we drive it:
 // argument shapes, what goes on standard input, exit statuses and output formats.
-import type { CommandOutcome, InputCommandRunner } from './runWithInput';
+import type { CommandOutcome, InputCommandRunner } from '../shell/runWithInput';
 import type { CommandRunner } from '../obs_setup/exec';
 
 export interface RecordedCall {

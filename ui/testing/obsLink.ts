@@ -2,9 +2,18 @@
 // fail chosen requests, an in-memory Host bridge and a logger that keeps its lines.
 import { memoryStore, type HostBridge } from '../bridge/bridge';
 import type { EncoderFileSettings } from '../../shared/records';
-import { OBSWebSocketError, type EventHandler, type ObsLink, type ObsResult } from './client';
-import { ObsSession, type ObsSessionOptions } from './session';
-import { MIRRORED_FIELDS, type AppStateMirror, type LinkLogger, type ObsSettingsSnapshot, type Scheduler, type TimerHandle } from './types';
+import {
+  OBSWebSocketError,
+  type EventHandler,
+  type OBSRequestTypes,
+  type OBSResponseTypes,
+  type ObsEventName,
+  type ObsLink,
+  type ObsRequestType,
+  type ObsResult,
+} from '../obs_link/client';
+import { ObsSession, type ObsSessionOptions } from '../obs_link/session';
+import { MIRRORED_FIELDS, type AppStateMirror, type LinkLogger, type ObsSettingsSnapshot, type Scheduler, type TimerHandle } from '../obs_link/types';
 
 export class ManualScheduler implements Scheduler {
   now = 0;
@@ -86,7 +95,7 @@ export function recordingClient(inner: ObsLink): RecordingClient {
     },
     connect: (p, pw) => inner.connect(p, pw),
     disconnect: () => inner.disconnect(),
-    on(e: string, h: EventHandler) {
+    on(e: ObsEventName, h: EventHandler) {
       const wrapper: EventHandler = (data) => {
         const queue = held.get(e);
         if (queue) queue.push(() => h(data));
@@ -96,15 +105,16 @@ export function recordingClient(inner: ObsLink): RecordingClient {
       wrappers.get(e)?.set(h, wrapper);
       inner.on(e, wrapper);
     },
-    off(e: string, h: EventHandler) {
+    off(e: ObsEventName, h: EventHandler) {
       inner.off(e, wrappers.get(e)?.get(h) ?? h);
       wrappers.get(e)?.delete(h);
     },
-    call(requestType, requestData) {
+    call<T extends ObsRequestType>(requestType: T, requestData?: OBSRequestTypes[T]) {
       calls.push({ requestType, requestData });
       const fault = faults.get(requestType);
       const real = () => inner.call(requestType, requestData);
-      return fault ? fault(requestData, real) : real();
+      // A fault answers with whatever the test wants OBS Studio to have said.
+      return fault ? (fault(requestData, real) as Promise<OBSResponseTypes[T]>) : real();
     },
     async callBatch(requests, options) {
       if (requests.length === 0) return [];

@@ -4,7 +4,7 @@
 // progress and then the downloaded update, or an error and rejects.
 import net from 'node:net';
 import type { SelfUpdateFacility, SelfUpdateSettings, UpdateInfo, UpdaterEvent } from '../shell/updater';
-import type { ManagerTimers } from './manager';
+import type { ManagerTimers } from '../updates/manager';
 
 export class ManualTimers implements ManagerTimers {
   intervals = new Map<number, { fn: () => void; ms: number }>();

@@ -3,24 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { shellLauncher } from '../../scripts/releaseFiles';
-import { appFolderName, channelFileName, CURRENT_FILE, LAUNCHER_TEMPLATES, RELEASE_MARKER, releaseFolderName } from './releaseLayout';
-import { feedText, sha512Base64, signArchive, type FeedFile } from './updateFeed';
-
-export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `kestrum-${prefix}-`));
-}
-
-export async function waitFor(what: string, probe: () => boolean, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { appFolderName, channelFileName, CURRENT_FILE, LAUNCHER_TEMPLATES, RELEASE_MARKER, releaseFolderName } from '../shell/releaseLayout';
+import { tempDir } from './basics';
+import { feedText, sha512Base64, signArchive, type FeedFile } from '../shell/updateFeed';
 
 export function keyPair() {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
@@ -34,7 +22,7 @@ let installerBundle: string | null = null;
 function installerScript(): string {
   if (!installerBundle) {
     const out = buildSync({
-      entryPoints: [path.join(import.meta.dirname, 'installerMain.ts')],
+      entryPoints: [path.join(import.meta.dirname, '..', 'shell', 'installerMain.ts')],
       bundle: true,
       platform: 'node',
       format: 'esm',

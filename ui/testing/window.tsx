@@ -5,7 +5,7 @@ import { RouterProvider } from 'react-router';
 import { createTestRouter } from '../AppRoutes';
 import { HostBridgeContext, HostDataContext } from '../hostContext';
 import { createHostDataCache } from '../hostDataCache';
-import { memoryBridge, type MemoryOperations } from '../obs_link/testSupport';
+import { memoryBridge, type MemoryOperations } from './obsLink';
 
 // happy-dom does no layout, so the window size is set here.
 export const setViewport = (size: { width: number; height: number }) =>
