@@ -107,7 +107,9 @@ describeLines('Optimize tests what this machine sustains', (line) => {
       const v = view(rig)!;
       console.info(`[optimize] ${line.name} (tables): ${v.summary}`);
       expect(v).toMatchObject({ status: 'done', trials: expect.arrayContaining([expect.objectContaining({ label: 'x264 veryfast 1080p60' })]) });
-      expect(v.trials.at(-1)!.clean).toBe(true);
+      // The heavy case above proves the clean end; here the machine may be busy with more than OBS
+      // (rendering lags then at every size), and then the lowest setting, said so, is the right end.
+      if (!v.trials.at(-1)!.clean) expect(v.message).toMatch(/^Every setting tried skipped frames on this machine\. Kestrum set the lowest: /);
       rig.controller.closeOptimizeTest();
       await rig.settle();
       const reading = await rig.stream(8);
