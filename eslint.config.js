@@ -7,7 +7,7 @@ import kestrum from './scripts/lint/layers.mjs';
 // Production code reaches Node only as `node:*` and only in the Host; shared/ imports nothing but
 // itself. The pure UI logic (every .ts file of ui/, and the whole of ui/encoding, ui/obs_link and
 // ui/bridge) imports no React: views and hooks are .tsx. Picture and reasons: CONTRIBUTING.md.
-const UI_VIEW_PACKAGES = ['react', 'react-dom', 'react-router', 'lucide-react', 'sonner'];
+const UI_VIEW_PACKAGES = ['react', 'react-dom', 'react-router', 'lucide-react', 'sonner', 'use-sync-external-store'];
 const layer = (name, may, packages, node) => ({
   plugins: { kestrum },
   rules: { 'kestrum/layers': ['error', { layer: name, may, packages, node }] },

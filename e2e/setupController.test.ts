@@ -138,7 +138,7 @@ describe('the setup controller with a real Host, the sandbox account service and
         await admin.disconnect();
       }
 
-      await h.c.deletePreset(null, saved.id);
+      await h.c.deletePreset(saved.id);
       expect(h.s.presets).toEqual([]);
       const after = await bridge.call('listMurvoPresets');
       expect('presets' in after && after.presets).toEqual([]);
@@ -163,7 +163,7 @@ describe('the setup controller with a real Host, the sandbox account service and
       const local = h.s.presets.find((p) => p.name === 'Kept locally')!;
       expect(local.id).toMatch(/^\d+$/);
 
-      await h.c.deletePreset(null, local.id);
+      await h.c.deletePreset(local.id);
       expect(h.toasts.at(-1)).toEqual({ kind: 'error', title: 'Failed to delete cloud preset' });
       expect(h.s.presets.map((p) => p.id)).toContain(local.id);
 

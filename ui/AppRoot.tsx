@@ -25,14 +25,18 @@ export function showToast(t: Toast): void {
 /** The save dialog, wired to the controller's dialog fields. */
 function ControlledPresetModal() {
   const controller = useObsSetupController();
-  const { showPresetModal, newPresetName, isSavingPreset } = useObsSetup();
+  const { showPresetModal, newPresetName, isSavingPreset } = useObsSetup((s) => ({
+    showPresetModal: s.showPresetModal,
+    newPresetName: s.newPresetName,
+    isSavingPreset: s.isSavingPreset,
+  }));
   return (
     <PresetModal
       open={showPresetModal}
       onClose={() => controller.setShowPresetModal(false)}
       name={newPresetName}
       setName={controller.setNewPresetName}
-      onSave={(ev) => void controller.handleSavePreset(ev)}
+      onSave={() => void controller.handleSavePreset()}
       saving={isSavingPreset}
     />
   );
@@ -40,7 +44,7 @@ function ControlledPresetModal() {
 
 function ControlledShell() {
   const controller = useObsSetupController();
-  const { showConnectModal } = useObsSetup();
+  const showConnectModal = useObsSetup((s) => s.showConnectModal);
   const progress = useObsSetupProgress();
   const slots = useMemo<ShellSlots>(
     () => ({

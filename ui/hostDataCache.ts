@@ -2,6 +2,7 @@
 // the hardware inventory once per run, the OBS install status for a short while.
 import type { HardwareInfo, ObsInstallStatus } from '../shared/records';
 import type { HostBridge } from './bridge/bridge';
+import { isUnknownOperation } from './bridge/optionalCall';
 
 export const INSTALL_STATUS_FRESH_MS = 30_000;
 export const INSTALL_CHECK_UNAVAILABLE = 'OBS install check API is unavailable';
@@ -19,8 +20,6 @@ export interface HostDataCache {
   markInstallStatusStale(): void;
 }
 
-/** The Host answers an operation it does not have with this failure. */
-export const isUnknownOperation = (err: unknown, op: string): boolean => err instanceof Error && err.message === `Unknown operation: ${op}`;
 
 export function createHostDataCache(bridge: HostBridge | null, now: () => number = Date.now): HostDataCache {
   let hardware: Promise<HardwareInfo | null> | null = null;

@@ -4,21 +4,22 @@ import { ChevronDown } from 'lucide-react';
 import { placeSelectList, type ListPlacement } from './selectPlacement';
 import './components.css';
 
-export type SelectOption = string | { value: string; label: string; badge?: string; accent?: boolean };
+/** An option as its value alone, or with a label of its own; `V` narrows the values a select offers and hands back. */
+export type SelectOption<V extends string = string> = V | { value: V; label: string; badge?: string; accent?: boolean };
 
-interface NormalOption {
-  value: string;
+interface NormalOption<V extends string> {
+  value: V;
   label: string;
   badge?: string;
   accent?: boolean;
 }
 
-const normal = (o: SelectOption): NormalOption => (typeof o === 'string' ? { value: o, label: o } : o);
+const normal = <V extends string>(o: SelectOption<V>): NormalOption<V> => (typeof o === 'string' ? { value: o, label: o } : o);
 
-export interface CustomSelectProps {
+export interface CustomSelectProps<V extends string = string> {
   value: string;
-  options: readonly SelectOption[];
-  onChange: (value: string) => void;
+  options: readonly SelectOption<V>[];
+  onChange: (value: V) => void;
   disabled?: boolean;
   id?: string;
   'aria-label'?: string;
@@ -30,7 +31,7 @@ export interface CustomSelectProps {
  * room below is short. The field keeps the focus while the list is open; arrows, Home/End, Enter,
  * Space and Escape work the list.
  */
-export function CustomSelect({ value, options, onChange, disabled = false, id, ...aria }: CustomSelectProps) {
+export function CustomSelect<V extends string = string>({ value, options, onChange, disabled = false, id, ...aria }: CustomSelectProps<V>) {
   const items = options.map(normal);
   const current = items.find((o) => o.value === value);
   const [open, setOpen] = useState(false);

@@ -4,6 +4,7 @@ import type { UiLocalStore } from '../bridge/bridge';
 
 export type QualityKey = '2160p60' | '2160p30' | '1440p60' | '1440p30' | '1080p60' | '1080p30' | '720p60' | '720p30';
 export const QUALITY_KEYS: readonly QualityKey[] = ['2160p60', '2160p30', '1440p60', '1440p30', '1080p60', '1080p30', '720p60', '720p30'];
+export const isQualityKey = (value: unknown): value is QualityKey => QUALITY_KEYS.some((k) => k === value);
 
 export type PlatformKey = 'twitch' | 'youtube';
 

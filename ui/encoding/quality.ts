@@ -13,6 +13,7 @@ export const QUALITY_LEVELS: readonly { value: LevelKey; label: string }[] = [
 ];
 
 export const LEVEL_KEYS: readonly LevelKey[] = QUALITY_LEVELS.map((l) => l.value);
+export const isLevelKey = (value: unknown): value is LevelKey => LEVEL_KEYS.some((k) => k === value);
 
 export interface EncoderQualityProfile {
   rateControl: string;

@@ -1,6 +1,7 @@
 // The user's own advanced encoder settings ("Enable Custom Advanced Settings"), kept in the UI's
 // local store so they survive restarts. One store per UI, shared by the controller and the panel.
 import type { UiLocalStore } from '../bridge/bridge';
+import { Store } from '../store';
 import type { EncoderExtras } from './fields';
 
 export const ENCODER_SETTINGS_KEY = 'obs-encoder-settings';
@@ -58,11 +59,16 @@ export function parseEncoderSettings(text: string | null): EncoderSettingsState 
 }
 
 export class EncoderSettingsStore {
-  private state: EncoderSettingsState;
-  private readonly listeners = new Set<() => void>();
+  private readonly values: Store<EncoderSettingsState>;
 
-  constructor(private readonly store: UiLocalStore | null) {
-    this.state = parseEncoderSettings(store?.get(ENCODER_SETTINGS_KEY) ?? null);
+  constructor(store: UiLocalStore | null) {
+    this.values = new Store(parseEncoderSettings(store?.get(ENCODER_SETTINGS_KEY) ?? null), {
+      changed: (_prev, next) => store?.set(ENCODER_SETTINGS_KEY, JSON.stringify(next)),
+    });
+  }
+
+  private get state(): Readonly<EncoderSettingsState> {
+    return this.values.getSnapshot();
   }
 
   get isCustomAdvanced() {
@@ -87,13 +93,12 @@ export class EncoderSettingsStore {
   /** The current values; a new object after every change, the same one otherwise. */
   getSnapshot = (): Readonly<EncoderSettingsState> => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.values.subscribe(listener);
 
   setField<K extends EncoderSettingsField>(field: K, value: EncoderSettingsState[K]): void {
-    this.setFields({ [field]: value } as Partial<EncoderSettingsState>);
+    const change: Partial<EncoderSettingsState> = {};
+    change[field] = value;
+    this.setFields(change);
   }
 
   setExtras(extras: EncoderExtras): void {
@@ -102,17 +107,16 @@ export class EncoderSettingsStore {
 
   /** Changes several fields at once, saved and announced once; values equal to the current ones change nothing. */
   setFields(changes: Partial<EncoderSettingsState>): void {
-    const entries = Object.entries(changes).filter(([k, v]) => {
-      if (v === undefined) return false;
-      // Every refresh reads the extras afresh: a new object with the same content is no change.
-      if (k === 'customEncoderExtras') return !sameExtras(this.state.customEncoderExtras, v as EncoderExtras);
-      return !Object.is(this.state[k as EncoderSettingsField], v);
-    });
-    if (entries.length === 0) return;
-    const next = { ...this.state, ...Object.fromEntries(entries) } as EncoderSettingsState;
-    if (next.customEncoderExtras !== this.state.customEncoderExtras) next.customEncoderExtras = { ...next.customEncoderExtras };
-    this.state = next;
-    this.store?.set(ENCODER_SETTINGS_KEY, JSON.stringify(next));
-    for (const listener of [...this.listeners]) listener();
+    const patch: Partial<EncoderSettingsState> = {};
+    if (changes.isCustomAdvanced !== undefined) patch.isCustomAdvanced = changes.isCustomAdvanced;
+    for (const f of TEXT_FIELDS) {
+      const value = changes[f];
+      if (value !== undefined) patch[f] = value;
+    }
+    // Every refresh reads the extras afresh: a new object with the same content is no change. The
+    // held extras are the store's own copy, never the caller's object.
+    const extras = changes.customEncoderExtras;
+    if (extras !== undefined && !sameExtras(this.state.customEncoderExtras, extras)) patch.customEncoderExtras = { ...extras };
+    this.values.set(patch);
   }
 }

@@ -2,6 +2,7 @@
 // they say about the stream so far, and the sliding minute that decides whether Kestrum offers
 // Optimize again. A store of its own, so that the figures changing every refresh while live redraw
 // the health view alone, and a refresh while nothing streams changes nothing at all.
+import { Store } from '../store';
 import { isDeepStrictEqual } from './equal';
 import { resultData, type ObsRequest, type ObsResult } from './client';
 import { frameHealthBetween, parseObsStats, parseStreamStatus, type FrameHealth, type ObsStatsSample, type ObsStreamStatusSample } from './stats';
@@ -89,19 +90,19 @@ export function healthAnswers(results: readonly ObsResult[]): { stream: ObsStrea
 const worse = (a: LagMinute, b: LagMinute | null) => !b || Math.max(a.encoderLagPercent, a.renderLagPercent) > Math.max(b.encoderLagPercent, b.renderLagPercent);
 
 export class StreamHealth {
-  private view: StreamHealthView | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new Store<{ view: StreamHealthView | null }>({ view: null });
   /** The first stats of this stream, which its figures are counted from. */
   private base: ObsStatsSample | null = null;
   private readonly minute = new MinuteWindow();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** The stream being shown: live, or the last one after it ended; null when there is none to show. */
-  getSnapshot = (): StreamHealthView | null => this.view;
+  getSnapshot = (): StreamHealthView | null => this.store.getSnapshot().view;
+
+  private get view(): StreamHealthView | null {
+    return this.getSnapshot();
+  }
 
   /** Whether the next refresh asks for OBS's stats: while a stream is live, and once more as it ends. */
   get wantsStats(): boolean {
@@ -163,10 +164,9 @@ export class StreamHealth {
     this.set({ ...view, live: false, reconnecting: false, frames: frames ?? view.frames, ...(counted ? droppedOf(stream) : {}) });
   }
 
+  /** A reading that shows the same figures changes nothing, so the panel is not drawn again. */
   private set(view: StreamHealthView | null): void {
-    if (isDeepStrictEqual(view, this.view)) return;
-    this.view = view;
-    for (const l of [...this.listeners]) l();
+    if (!isDeepStrictEqual(view, this.view)) this.store.set({ view });
   }
 }
 

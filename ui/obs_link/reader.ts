@@ -2,7 +2,7 @@
 // turns the raw answers into the UI's vocabulary (quality key, catalogue encoder id, platform).
 import type { ReadStreamEncoderResult } from '../../shared/records';
 import type { HostBridge } from '../bridge/bridge';
-import { getEncoderDefinition, normalizeEncoderId, type AdvancedEncoderField, type EncoderExtras, type ObsTarget } from '../encoding';
+import { getEncoderDefinition, normalizeEncoderId, type AdvancedEncoderField, type EncoderExtras, type ObsTarget, type QualityKey } from '../encoding';
 import { AUDIO_LIST_REQUESTS, audioDetailRequests, planAudioRead } from './audio';
 import { customCanvasLabel } from './canvas';
 import { OBSWebSocketError, resultData, type ObsCaller, type ObsRequest, type ObsResult } from './client';
@@ -26,7 +26,7 @@ export function orientationOf(width: number, height: number): Orientation {
 }
 
 /** The quality key of a canvas: resolution class from its longer side, "60" from 60 fps up, else "30". */
-export function qualityKeyOf(width: number, height: number, fps: number): string {
+export function qualityKeyOf(width: number, height: number, fps: number): QualityKey {
   const primary = orientationOf(width, height) === 'vertical' ? height : width;
   const resolution = primary >= 3840 ? '2160p' : primary >= 2560 ? '1440p' : primary >= 1920 ? '1080p' : primary >= 1280 ? '720p' : '1080p';
   return `${resolution}${fps >= 60 ? '60' : '30'}`;

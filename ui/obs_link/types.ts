@@ -1,6 +1,6 @@
 // Records of the OBS live link: the settings snapshot, the wanted settings handed to the writer,
 // the audio state, and the small effects (timers, log, toasts) passed in from outside.
-import type { EncoderExtras } from '../encoding';
+import type { EncoderExtras, QualityKey } from '../encoding';
 
 export type Orientation = 'horizontal' | 'vertical';
 export type SnapshotPlatform = 'twitch' | 'youtube' | 'other';
@@ -22,7 +22,7 @@ export interface GlobalAudioState {
 /** One reading of OBS Studio's streaming settings; fields in this order. */
 export interface ObsSettingsSnapshot {
   orientation: Orientation;
-  quality: string;
+  quality: QualityKey;
   baseWidth: number;
   baseHeight: number;
   outputWidth: number;

@@ -2,7 +2,7 @@
 // quality level. They draw the controller's values and call its handlers.
 import { Monitor, Smartphone } from 'lucide-react';
 import { CustomSelect } from '../components/CustomSelect';
-import { QUALITY_LEVELS, type EncoderChoice, type PlatformKey } from '../encoding';
+import { QUALITY_LEVELS, type EncoderChoice, type LevelKey, type PlatformKey, type QualityKey } from '../encoding';
 import type { Orientation } from '../obs_link';
 import { PanelSection } from './PanelSection';
 import { encoderSelectOptions, resolutionOptions } from './videoOptions';
@@ -45,7 +45,7 @@ export interface VideoResolutionPanelProps {
   /** OBS Studio's own canvas ("1400×900 @ 30") while no quality describes it; shown first and selected. */
   customVideo?: string | null;
   platform: PlatformKey;
-  handleQualityChange(quality: string): void;
+  handleQualityChange: (quality: QualityKey) => void;
 }
 
 const CUSTOM_VIDEO_VALUE = 'custom';
@@ -118,7 +118,7 @@ export function VideoEncoderPanel({ encoder, encoderOptions, handleEncoderChange
 
 export interface VideoQualityPanelProps {
   encoderQuality: string;
-  handleEncoderQualityChange(level: string): void;
+  handleEncoderQualityChange: (level: LevelKey) => void;
 }
 
 export function VideoQualityPanel({ encoderQuality, handleEncoderQualityChange }: VideoQualityPanelProps) {

@@ -4,6 +4,7 @@
 import type { HostBridge } from '../bridge/bridge';
 import type { PluginUpdateInfo } from '../../shared/records';
 import { dateTimeText, errorMessage } from '../components/failureText';
+import { Store } from '../store';
 import {
   CURATED_PLUGINS,
   PLATFORM_LABELS,
@@ -59,8 +60,7 @@ export interface PluginModelOptions {
 type PluginApi = Pick<HostBridge, 'call'> | null;
 
 export class PluginManagerModel {
-  private state: PluginScreenState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store: Store<PluginScreenState>;
   private readonly cache: PluginCache;
   private readonly now: () => number;
   private readonly formatDateTime: (ms: number) => string;
@@ -76,7 +76,7 @@ export class PluginManagerModel {
     this.formatDateTime = opts.formatDateTime ?? ((ms) => dateTimeText(ms));
     this.plugins = opts.plugins ?? CURATED_PLUGINS;
     this.logError = opts.logError ?? ((...parts) => console.error(...parts));
-    this.state = {
+    this.store = new Store<PluginScreenState>({
       platform: opts.platform,
       downloadedIds: [...this.cache.cachedDownloadedIds],
       updates: { ...this.cache.cachedUpdates },
@@ -86,19 +86,19 @@ export class PluginManagerModel {
       checking: false,
       lastChecked: this.cache.cachedLastChecked,
       checkFailed: this.cache.cachedCheckFailed === true,
-    };
+    });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  getSnapshot = (): PluginScreenState => this.state;
+  getSnapshot = (): PluginScreenState => this.store.getSnapshot();
+
+  private get state(): PluginScreenState {
+    return this.store.getSnapshot();
+  }
 
   private set(change: Partial<PluginScreenState>): void {
-    this.state = { ...this.state, ...change };
-    for (const l of [...this.listeners]) l();
+    this.store.set(change);
   }
 
   /** The screen is shown: learn what is downloaded, then reuse or redo the update check. */

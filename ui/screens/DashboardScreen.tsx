@@ -9,7 +9,7 @@ import { StreamHealthPanel } from './StreamHealthPanel';
 import './screens.css';
 
 function DashboardBanner() {
-  const { hardwareInfo, error, showConnectModal } = useObsSetup();
+  const { hardwareInfo, error, showConnectModal } = useObsSetup((s) => ({ hardwareInfo: s.hardwareInfo, error: s.error, showConnectModal: s.showConnectModal }));
   const { handleAutoDetect } = useObsSetupController();
   if (!hardwareInfo && !error) return null;
   return (

@@ -49,7 +49,7 @@ export interface ObsSetupInfoScreenProps {
 }
 
 export function ObsSetupInfoScreen({ softwareUpdates }: ObsSetupInfoScreenProps = {}) {
-  const s = useObsSetup();
+  const s = useObsSetup((s) => ({ hasHardwareInfo: s.hasHardwareInfo, hardwareInfo: s.hardwareInfo }));
   // The route waited for the inventory; until the controller has taken it, the cache's answer stands in.
   const peeked = useHostData().peekHardwareInfo();
   const info = s.hasHardwareInfo ? s.hardwareInfo : (peeked ?? null);

@@ -62,6 +62,6 @@ function Dialog({ view }: { view: OptimizeTestView }) {
 }
 
 export function OptimizeTestDialog() {
-  const { optimizeTest } = useObsSetup();
+  const optimizeTest = useObsSetup((s) => s.optimizeTest);
   return optimizeTest ? <Dialog view={optimizeTest} /> : null;
 }

@@ -42,16 +42,17 @@ export function PanelFrame({ name, delay, children }: { name: PanelViewName; del
   );
 }
 
-type Draw = (s: ObsSetupState, c: ObsSetupController) => ReactNode;
-
-/** A composed view: its titled frame around content drawn from the controller's current state. */
-function boundView(name: PanelViewName, delay: number, draw: Draw): ReactNode {
+/**
+ * A composed view: its titled frame around content drawn from what it selects of the controller's
+ * state. It draws again only when that selection changes, not on every change of the state.
+ */
+function boundView<T>(name: PanelViewName, delay: number, select: (s: ObsSetupState) => T, draw: (v: T, c: ObsSetupController) => ReactNode): ReactNode {
   function View() {
-    const s = useObsSetup();
+    const v = useObsSetup(select);
     const c = useObsSetupController();
     return (
       <PanelFrame name={name} delay={delay}>
-        {draw(s, c)}
+        {draw(v, c)}
       </PanelFrame>
     );
   }
@@ -61,76 +62,95 @@ function boundView(name: PanelViewName, delay: number, draw: Draw): ReactNode {
 
 // Each column's panels enter one after another.
 export const CONTROLLER_PANEL_VIEWS: PanelViews = {
-  streamConnection: boundView('streamConnection', 0, (s, c) => (
-    <StreamConnectionPanel
-      streamPlatform={s.streamPlatform}
-      handlePlatformChange={c.handlePlatformChange}
-      obsServiceName={s.obsServiceName}
-      streamKey={s.streamKey}
-      streamKeyDraft={s.streamKeyDraft}
-      setStreamKeyDraft={c.setStreamKeyDraft}
-      saveStreamKey={c.saveStreamKey}
-      handleStreamKeyBlur={c.handleStreamKeyBlur}
-      keyEditMode={s.keyEditMode}
-      setKeyEditMode={c.setKeyEditMode}
-      streamKeyVisible={s.streamKeyVisible}
-      setStreamKeyVisible={c.setStreamKeyVisible}
-      isSavingKey={s.isSavingKey}
-      isConnected={s.isConnected}
-    />
-  )),
-  bitrate: boundView('bitrate', 0.05, (s, c) => (
-    <StreamBitratePanel
-      streamPlatform={s.streamPlatform}
-      streamQuality={s.streamQuality}
-      streamBitrate={s.streamBitrate}
-      setStreamBitrate={c.setStreamBitrate}
-      savedCustomBitrates={s.savedCustomBitrates}
-      setSavedCustomBitrates={c.setSavedCustomBitrates}
-      customBitrateInput={s.customBitrateInput}
-      setCustomBitrateInput={c.setCustomBitrateInput}
-    />
-  )),
-  audio: boundView('audio', 0.1, (s, c) => (
-    <AudioCombinedPanel
-      desktopDevices={s.desktopDevices}
-      selectedDesktop={s.selectedDesktop}
-      setSelectedDesktop={c.setSelectedDesktop}
-      desktopInputName={s.desktopInputName}
-      micDevices={s.micDevices}
-      selectedMic={s.selectedMic}
-      setSelectedMic={c.setSelectedMic}
-      micInputName={s.micInputName}
-      isConnected={s.isConnected}
-      isConnecting={s.isConnecting}
-    />
-  )),
-  videoCanvas: boundView('videoCanvas', 0, (s, c) => (
-    <VideoCanvasPanel
-      orientation={s.streamOrientation}
-      quality={s.streamQuality}
-      customVideo={s.customVideo}
-      platform={s.streamPlatform}
-      handleOrientationChange={c.handleOrientationChange}
-      handleQualityChange={c.handleQualityChange}
-      obsVideo={s.isConnected ? s.obsVideo : null}
-      handleMatchOutputToCanvas={c.handleMatchOutputToCanvas}
-    />
-  )),
-  encoder: boundView('encoder', 0.05, (s, c) => (
-    <EncoderCombinedPanel
-      encoder={s.streamEncoder}
-      encoderOptions={s.encoderChoices}
-      handleEncoderChange={c.handleEncoderChange}
-      encoderQuality={s.encoderQuality}
-      handleEncoderQualityChange={c.handleEncoderQualityChange}
-      encoderWarning={s.encoderWarning}
-      fixEncoderLabel={s.encoderChoices.find((e) => e.value === s.recommendedEncoderId)?.label}
-      handleFixEncoder={c.handleFixEncoder}
-      isApplyPending={s.isApplyPending}
-    />
-  )),
-  advanced: boundView('advanced', 0.1, (s, c) => <AdvancedEncoderPanel encoder={s.streamEncoder} platform={s.streamPlatform} store={c.encoderSettings} />),
+  streamConnection: boundView(
+    'streamConnection',
+    0,
+    (s) => ({
+      streamPlatform: s.streamPlatform,
+      obsServiceName: s.obsServiceName,
+      streamKey: s.streamKey,
+      streamKeyDraft: s.streamKeyDraft,
+      keyEditMode: s.keyEditMode,
+      streamKeyVisible: s.streamKeyVisible,
+      isSavingKey: s.isSavingKey,
+      isConnected: s.isConnected,
+    }),
+    (v, c) => (
+      <StreamConnectionPanel
+        {...v}
+        handlePlatformChange={c.handlePlatformChange}
+        setStreamKeyDraft={c.setStreamKeyDraft}
+        saveStreamKey={c.saveStreamKey}
+        handleStreamKeyBlur={c.handleStreamKeyBlur}
+        setKeyEditMode={c.setKeyEditMode}
+        setStreamKeyVisible={c.setStreamKeyVisible}
+      />
+    ),
+  ),
+  bitrate: boundView(
+    'bitrate',
+    0.05,
+    (s) => ({
+      streamPlatform: s.streamPlatform,
+      streamQuality: s.streamQuality,
+      streamBitrate: s.streamBitrate,
+      savedCustomBitrates: s.savedCustomBitrates,
+      customBitrateInput: s.customBitrateInput,
+    }),
+    (v, c) => (
+      <StreamBitratePanel {...v} setStreamBitrate={c.setStreamBitrate} setSavedCustomBitrates={c.setSavedCustomBitrates} setCustomBitrateInput={c.setCustomBitrateInput} />
+    ),
+  ),
+  audio: boundView(
+    'audio',
+    0.1,
+    (s) => ({
+      desktopDevices: s.desktopDevices,
+      selectedDesktop: s.selectedDesktop,
+      desktopInputName: s.desktopInputName,
+      micDevices: s.micDevices,
+      selectedMic: s.selectedMic,
+      micInputName: s.micInputName,
+      isConnected: s.isConnected,
+      isConnecting: s.isConnecting,
+    }),
+    (v, c) => <AudioCombinedPanel {...v} setSelectedDesktop={c.setSelectedDesktop} setSelectedMic={c.setSelectedMic} />,
+  ),
+  videoCanvas: boundView(
+    'videoCanvas',
+    0,
+    (s) => ({
+      orientation: s.streamOrientation,
+      quality: s.streamQuality,
+      customVideo: s.customVideo,
+      platform: s.streamPlatform,
+      obsVideo: s.isConnected ? s.obsVideo : null,
+    }),
+    (v, c) => (
+      <VideoCanvasPanel {...v} handleOrientationChange={c.handleOrientationChange} handleQualityChange={c.handleQualityChange} handleMatchOutputToCanvas={c.handleMatchOutputToCanvas} />
+    ),
+  ),
+  encoder: boundView(
+    'encoder',
+    0.05,
+    (s) => ({
+      encoder: s.streamEncoder,
+      encoderOptions: s.encoderChoices,
+      encoderQuality: s.encoderQuality,
+      encoderWarning: s.encoderWarning,
+      fixEncoderLabel: s.encoderChoices.find((e) => e.value === s.recommendedEncoderId)?.label,
+      isApplyPending: s.isApplyPending,
+    }),
+    (v, c) => (
+      <EncoderCombinedPanel {...v} handleEncoderChange={c.handleEncoderChange} handleEncoderQualityChange={c.handleEncoderQualityChange} handleFixEncoder={c.handleFixEncoder} />
+    ),
+  ),
+  advanced: boundView(
+    'advanced',
+    0.1,
+    (s) => ({ encoder: s.streamEncoder, platform: s.streamPlatform }),
+    (v, c) => <AdvancedEncoderPanel {...v} store={c.encoderSettings} />,
+  ),
 };
 
 export const PanelViewsContext = createContext<PanelViews>(CONTROLLER_PANEL_VIEWS);

@@ -117,7 +117,12 @@ function CustomCard({ preset, index, pinned, pinFull }: { preset: StreamPreset; 
             <ApplyButton preset={preset} tip="Apply" />
             <Tooltip text="Delete">
               {() => (
-                <button type="button" className="icon-btn icon-btn--danger" aria-label="Delete" onClick={(ev) => void c.deletePreset(ev, preset.id)}>
+                <button type="button" className="icon-btn icon-btn--danger" aria-label="Delete" onClick={(ev) => {
+                    // The press is the button's own, not one for the card around it.
+                    ev.stopPropagation();
+                    void c.deletePreset(preset.id);
+                  }}
+                >
                   <X size={16} aria-hidden="true" />
                 </button>
               )}
@@ -145,7 +150,7 @@ function SectionHeader({ icon, title, sub, children }: { icon: ReactNode; title:
 }
 
 export function ObsSetupPresetsScreen() {
-  const s = useObsSetup();
+  const s = useObsSetup((s) => ({ defaultPresets: s.defaultPresets, pinnedPresets: s.pinnedPresets, presets: s.presets }));
   const c = useObsSetupController();
   // Starts at "all" each time the screen is drawn; it stays even when its category leaves the row.
   const [category, setCategory] = useState('all');

@@ -5,7 +5,7 @@
 import { Activity, X } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import type { LagMinute, StreamHealthView } from '../obs_link';
-import { useObsSetupController } from '../setup/react';
+import { useObsSetup, useObsSetupController } from '../setup/react';
 import './screens.css';
 
 const pct = (x: number) => `${x.toFixed(1)} %`;
@@ -51,7 +51,7 @@ export function StreamHealthPanel() {
   const health = controller.session.health;
   const view = useSyncExternalStore(health.subscribe, health.getSnapshot);
   // Optimize needs the machine's inventory, as the dashboard's own Optimize button does.
-  const canOptimize = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().hardwareInfo !== null);
+  const canOptimize = useObsSetup((s) => s.hardwareInfo !== null);
   if (!view) return null;
   const optimizeAgain = () => {
     controller.handleOptimizeAgain();

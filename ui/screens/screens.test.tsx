@@ -103,9 +103,10 @@ describe("Optimize's test view", () => {
 
   it('says what runs and what was tried, with a Cancel while it runs and a Close once it ended', async () => {
     const controller = await show(<ObsSetupDashboardScreen />, inventory({ cores: 16 }));
-    const setView = (optimizeTest: OptimizeTestView | null) => act(() => (controller as unknown as { set(p: object): void }).set({ optimizeTest }));
+    const setView = (optimizeTest: OptimizeTestView | null) => act(() => (controller as unknown as { store: { set(p: object): void } }).store.set({ optimizeTest }));
     let cancelled = 0;
-    controller.cancelOptimizeTest = () => void cancelled++;
+    // The handlers are the controller's getters: an own property of the same name stands in.
+    Object.defineProperty(controller, 'cancelOptimizeTest', { value: () => void cancelled++ });
     setView({ status: 'running', trying: 'x264 veryfast 1080p30', trials: [trial], summary: '', final: null, message: null });
     const dialog = screen.getByRole('dialog', { name: 'Testing what this PC can stream' });
     expect(dialog.textContent).toContain('OBS Studio records x264 veryfast 1080p30 for about 10 seconds (never live)');

@@ -160,6 +160,15 @@ describe('start', () => {
     expect(warnings[1]).toMatch(/^warn Failed to parse pinned presets /);
   });
 
+  it('a stored resolution, quality level, section or tab this version does not offer restores as its first-start value', async () => {
+    const h = await harness({
+      obs: false,
+      store: { obsHelperQuality: '480p30', obsHelperEncoderQuality: 'insane', obsHelperAppTab: 'admin', obsHelperActiveTab: 'stats', obsHelperEncoder: 'obs_qsv11_v2' },
+    });
+    // An encoder id is OBS Studio's to name: an unknown one is kept, as OBS Studio's own choice is.
+    expect(h.s).toMatchObject({ streamQuality: '1080p60', encoderQuality: 'medium', appTab: 'obs-setup', activeTab: 'settings', streamEncoder: 'obs_qsv11_v2' });
+  });
+
   it('keeps the stored password: protected storage is read before the first store', async () => {
     const h = await harness();
     await h.start();
@@ -564,6 +573,14 @@ describe('presets', () => {
     expect(h.toasts[1].description).toBe('YouTube, 1440p30 vertical, Software (x264) - CPU, 9000 Kbps');
   });
 
+  it('a preset with a resolution or quality level this version does not offer keeps the current resolution and takes "medium"', async () => {
+    const h = await harness({ obs: false });
+    await h.start();
+    h.controller.handleQualityChange('1440p30');
+    h.controller.applyPreset({ ...custom, id: 'odd', name: 'Odd', streamQuality: '4320p120', encoderQuality: 'insane' });
+    expect(h.s).toMatchObject({ streamQuality: '1440p30', encoderQuality: 'medium', streamBitrate: '9000', streamPlatform: 'youtube' });
+  });
+
   it('pins at most three; deleting a preset drops its pin so the place is free again; built-ins cannot be deleted', async () => {
     const presets = ['a', 'b', 'c', 'd'].map((id) => ({ ...custom, id, name: id }));
     const h = await harness({ obs: false, store: { obsHelperPresets: JSON.stringify(presets), obsHelperPinnedPresets: '["a","gone"]' } });
@@ -571,17 +588,15 @@ describe('presets', () => {
     expect(h.s.pinnedPresets).toEqual(['a']);
     for (const id of ['b', 'c', 'd']) h.controller.togglePinPreset(id);
     expect(h.s.pinnedPresets).toEqual(['a', 'b', 'c']);
-    let stopped = 0;
-    await h.controller.deletePreset({ stopPropagation: () => stopped++ }, 'b');
-    expect(stopped).toBe(1);
+    await h.controller.deletePreset('b');
     expect(h.s.presets.map((p) => p.id)).toEqual(['a', 'c', 'd']);
     expect(h.s.pinnedPresets).toEqual(['a', 'c']);
     expect(h.bridge.store.get('obsHelperPinnedPresets')).toBe('["a","c"]');
     h.controller.togglePinPreset('d');
     h.controller.togglePinPreset('a');
     expect(h.s.pinnedPresets).toEqual(['c', 'd']);
-    await h.controller.deletePreset(null, 'default-twitch-low');
-    await h.controller.deletePreset(null, 'default-mac');
+    await h.controller.deletePreset('default-twitch-low');
+    await h.controller.deletePreset('default-mac');
     expect(h.s.presets).toHaveLength(3);
   });
 

@@ -1,24 +1,41 @@
 // Edits made while OBS Studio is not connected. They are held beside the values they replaced, so
 // that the streamer can drop them, and on the next connect choose between them and OBS Studio's.
+import type { EncoderSettingsState } from '../encoding';
 import { isDeepStrictEqual } from '../obs_link/equal';
+import type { ObsSetupState } from './state';
 
 /** The working values an edit can change, under the controller's names. */
-export interface EditableValues {
-  streamOrientation: string;
-  streamQuality: string;
-  customVideo: string | null;
-  streamEncoder: string;
-  encoderQuality: string;
-  streamBitrate: string;
-  streamPlatform: string;
-  selectedMic: string;
-  selectedDesktop: string;
-  isCustomAdvanced: boolean;
-  customRateControl: string;
-  customKeyframe: string;
-  customPreset: string;
-  customProfile: string;
-  customEncoderExtras: Readonly<Record<string, unknown>>;
+export type EditableValues = Pick<
+  ObsSetupState,
+  'streamOrientation' | 'streamQuality' | 'customVideo' | 'streamEncoder' | 'encoderQuality' | 'streamBitrate' | 'streamPlatform' | 'selectedMic' | 'selectedDesktop'
+> &
+  EncoderSettingsState;
+
+/** Those values, read from the controller's state. */
+export function editableValues(
+  s: Pick<
+    ObsSetupState,
+    'streamOrientation' | 'streamQuality' | 'customVideo' | 'streamEncoder' | 'encoderQuality' | 'streamBitrate' | 'streamPlatform' | 'selectedMic' | 'selectedDesktop' | 'encoderSettings'
+  >,
+): EditableValues {
+  const e = s.encoderSettings;
+  return {
+    streamOrientation: s.streamOrientation,
+    streamQuality: s.streamQuality,
+    customVideo: s.customVideo,
+    streamEncoder: s.streamEncoder,
+    encoderQuality: s.encoderQuality,
+    streamBitrate: s.streamBitrate,
+    streamPlatform: s.streamPlatform,
+    selectedMic: s.selectedMic,
+    selectedDesktop: s.selectedDesktop,
+    isCustomAdvanced: e.isCustomAdvanced,
+    customRateControl: e.customRateControl,
+    customKeyframe: e.customKeyframe,
+    customPreset: e.customPreset,
+    customProfile: e.customProfile,
+    customEncoderExtras: e.customEncoderExtras,
+  };
 }
 
 export type EditKey = keyof EditableValues;

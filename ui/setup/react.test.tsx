@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualScheduler, memoryBridge, memoryLog } from '../testing/obsLink';
 import { ObsSetupController } from './controller';
@@ -44,5 +44,45 @@ describe('ObsSetupProvider', () => {
     expect(controller.getSnapshot().showConnectModal).toBe(true);
     act(() => void screen.getByText('outside').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     expect(screen.getByText('closed')).toBeTruthy();
+  });
+
+  it('draws a selecting component again only when its selection changes, field by field for a record', async () => {
+    const controller = new ObsSetupController({ bridge: memoryBridge({}, { getMurvoSession: () => null }), client: absentObsClient(), scheduler: new ManualScheduler(), log: memoryLog(), runtimePlatform: 'linux' });
+    const draws = { whole: 0, record: 0, one: 0 };
+    const counted = (id: keyof typeof draws) => () => void draws[id]++;
+    function Whole() {
+      useObsSetup();
+      return null;
+    }
+    function Record() {
+      const { streamBitrate } = useObsSetup((s) => ({ streamBitrate: s.streamBitrate, platform: s.streamPlatform }));
+      return <span>{streamBitrate}</span>;
+    }
+    function One() {
+      useObsSetup((s) => s.showPresetModal);
+      return null;
+    }
+    const view = render(
+      <ObsSetupProvider bridge={null} controller={controller}>
+        <Profiler id="whole" onRender={counted('whole')}>
+          <Whole />
+        </Profiler>
+        <Profiler id="record" onRender={counted('record')}>
+          <Record />
+        </Profiler>
+        <Profiler id="one" onRender={counted('one')}>
+          <One />
+        </Profiler>
+      </ObsSetupProvider>,
+    );
+    cleanups.push(() => view.unmount());
+    await act(() => controller.whenIdle());
+    const before = { ...draws };
+    act(() => controller.handleOrientationChange('vertical'));
+    act(() => controller.setNewPresetName('Late night'));
+    expect(draws).toEqual({ ...before, whole: before.whole + 2 });
+    act(() => controller.setStreamBitrate('4500'));
+    expect(screen.getByText('4500')).toBeTruthy();
+    expect(draws).toEqual({ whole: before.whole + 3, record: before.record + 1, one: before.one });
   });
 });

@@ -1,6 +1,7 @@
 // React glue for the setup controller: one controller per window, created at the root before the
 // shell, reached by every screen through ObsSetupContext. The only React file in ui/setup.
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { HostBridge } from '../bridge/bridge';
 import { createObsClient, type Toast } from '../obs_link';
 import { ObsSetupController, type ObsSetupState } from './controller';
@@ -41,7 +42,7 @@ export function ObsSetupProvider({ bridge, toast, hostData, controller: given, c
     };
   }, [controller]);
 
-  const showConnectModal = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().showConnectModal);
+  const showConnectModal = useSyncExternalStoreWithSelector(controller.subscribe, controller.getSnapshot, null, (s) => s.showConnectModal);
   useEffect(() => {
     if (!showConnectModal) return;
     const onPress = (ev: MouseEvent) => {
@@ -62,8 +63,25 @@ export function useObsSetupController(): ObsSetupController {
   return controller;
 }
 
-/** The controller's current state; the component draws again whenever it changes. */
-export function useObsSetup(): ObsSetupState {
+/** Equal when both are the same value, or plain records whose fields are each the same value. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) || Array.isArray(b)) return false;
+  const held = new Map<string, unknown>(Object.entries(b));
+  const entries = Object.entries(a);
+  return entries.length === held.size && entries.every(([k, v]) => held.has(k) && Object.is(v, held.get(k)));
+}
+
+const whole = (s: ObsSetupState) => s;
+
+/**
+ * What the component selects from the controller's state; it draws again only when that selection
+ * changes (by `isEqual`, field by field for a record). Without a selector: the whole state, so the
+ * component draws again on every change.
+ */
+export function useObsSetup(): ObsSetupState;
+export function useObsSetup<T>(selector: (state: ObsSetupState) => T, isEqual?: (a: T, b: T) => boolean): T;
+export function useObsSetup<T>(selector?: (state: ObsSetupState) => T, isEqual: (a: T, b: T) => boolean = shallowEqual): T | ObsSetupState {
   const controller = useObsSetupController();
-  return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return useSyncExternalStoreWithSelector<ObsSetupState, T | ObsSetupState>(controller.subscribe, controller.getSnapshot, null, selector ?? whole, selector ? isEqual : Object.is);
 }

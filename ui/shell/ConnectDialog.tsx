@@ -16,7 +16,17 @@ export interface ConnectDialogProps extends DialogSlotProps {
 
 
 export function ConnectDialog({ anchor, isWindows, onClose, progress }: ConnectDialogProps) {
-  const s = useObsSetup();
+  const s = useObsSetup((s) => ({
+    port: s.port,
+    password: s.password,
+    isConnected: s.isConnected,
+    isConnecting: s.isConnecting,
+    error: s.error,
+    obsInstallStatus: s.obsInstallStatus,
+    isInstallingObs: s.isInstallingObs,
+    isLaunchingObs: s.isLaunchingObs,
+    obsInstallError: s.obsInstallError,
+  }));
   const c = useObsSetupController();
   const titleId = useId();
   const portId = useId();

@@ -10,7 +10,7 @@ import './connect.css';
 export const NOT_CONNECTED_BANNER = 'Not connected to OBS Studio';
 
 export function ConnectionBanner() {
-  const { isConnected, isConnecting, pendingEditCount } = useObsSetup();
+  const { isConnected, isConnecting, pendingEditCount } = useObsSetup((s) => ({ isConnected: s.isConnected, isConnecting: s.isConnecting, pendingEditCount: s.pendingEditCount }));
   const controller = useObsSetupController();
   if (isConnected) return null;
   return (
@@ -43,7 +43,7 @@ export function ConnectionBanner() {
 
 /** Asked once after a connect that found changes made while disconnected. */
 export function PendingEditsPrompt() {
-  const { pendingEditsPrompt } = useObsSetup();
+  const pendingEditsPrompt = useObsSetup((s) => s.pendingEditsPrompt);
   const controller = useObsSetupController();
   const titleId = useId();
   const applyRef = useRef<HTMLButtonElement>(null);

@@ -11,7 +11,13 @@ export function connectionPillLabel(s: { isConnected: boolean; wasConnected: boo
 }
 
 export function ConnectionPill({ placement, active, onToggle }: PillSlotProps) {
-  const s = useObsSetup();
+  const s = useObsSetup((s) => ({
+    isInstallingObs: s.isInstallingObs,
+    isLaunchingObs: s.isLaunchingObs,
+    showConnectModal: s.showConnectModal,
+    isConnected: s.isConnected,
+    wasConnected: s.wasConnected,
+  }));
   // While OBS Studio is being installed or launched the dialog shows the progress; the pill steps aside.
   if (s.isInstallingObs || s.isLaunchingObs) return null;
   return (

@@ -10,7 +10,7 @@ export interface PresetModalProps {
   onClose(): void;
   name: string;
   setName(name: string): void;
-  onSave(event: FormEvent): void;
+  onSave(): void;
   saving: boolean;
 }
 
@@ -29,7 +29,7 @@ function PresetModalCard({ onClose, name, setName, onSave, saving }: Omit<Preset
 
   const submit = (ev: FormEvent) => {
     ev.preventDefault();
-    onSave(ev);
+    onSave();
   };
 
   return (

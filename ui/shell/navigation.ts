@@ -1,7 +1,10 @@
 // Which tab and which top-level section a location belongs to.
+import type { AppTab, TabId } from '../setup/state';
 
-export type TabId = 'settings-video' | 'settings-audio' | 'settings-stream' | 'presets' | 'plugins' | 'backup' | 'info' | 'settings';
-export type AppSection = 'obs-setup' | 'overlays';
+// The setup controller stores both; the names are its own.
+export type { TabId };
+/** The top-level sections, as the setup controller stores the current one. */
+export type AppSection = AppTab;
 
 export const DASHBOARD_PATH = '/obs-setup/settings';
 export const OVERLAYS_PATH = '/overlays';

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MurvoSession } from '../../shared/records';
 import type { HostBridge } from '../bridge/bridge';
+import { callIfPresent, MISSING } from '../bridge/optionalCall';
 import { notify } from './toasts';
 
 export type AccountPlace = 'titlebar' | 'sidebar';
@@ -18,8 +19,6 @@ export interface MurvoAccount {
   /** Gives up waiting for the browser; a sign-in finished there later still counts. */
   cancelSignIn(): void;
 }
-
-const isUnknownOperation = (err: unknown) => err instanceof Error && err.message.startsWith('Unknown operation:');
 
 export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
   const [session, setSession] = useState<MurvoSession | null>(null);
@@ -69,8 +68,9 @@ export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
       if (!bridge) return unavailable();
       setAuthPending(true);
       try {
-        const result = (await bridge.call('startMurvoSignIn')) as { error?: unknown };
-        if (typeof result?.error === 'string') {
+        const result = await callIfPresent(bridge, 'startMurvoSignIn');
+        if (result === MISSING) return unavailable();
+        if (result && 'error' in result && typeof result.error === 'string') {
           setAuthPending(false);
           notify.error(result.error);
           return false;
@@ -83,8 +83,7 @@ export function useMurvoAccount(bridge: HostBridge | null): MurvoAccount {
           notify.error('Sign-in timed out', { description: 'Nothing came back from the browser in 5 minutes. Press Sign In to try again.', duration: 8000 });
         }, SIGN_IN_TIMEOUT_MS);
         return true;
-      } catch (err) {
-        if (isUnknownOperation(err)) return unavailable();
+      } catch {
         setAuthPending(false);
         notify.error('Auth failed to start');
         return false;

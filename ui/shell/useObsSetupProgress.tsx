@@ -10,7 +10,7 @@ import { useObsSetup, useObsSetupController } from '../setup/react';
 export function useObsSetupProgress(): ObsSetupProgress | null {
   const bridge = useHostBridge();
   const controller = useObsSetupController();
-  const { isInstallingObs } = useObsSetup();
+  const isInstallingObs = useObsSetup((s) => s.isInstallingObs);
   const [progress, setProgress] = useState<ObsSetupProgress | null>(null);
   useEffect(() => {
     if (!bridge) return;

@@ -2,6 +2,7 @@
 // flag for this element's own manual check or download. Plain TypeScript with subscribe/getSnapshot.
 import type { HostBridge } from '../bridge/bridge';
 import type { AppUpdateState } from '../../shared/records';
+import { Store } from '../store';
 
 /** A manual check keeps the element busy at least this long, so its button cannot be pressed twice. */
 export const MIN_BUSY_MS = 600;
@@ -19,8 +20,7 @@ export interface AppUpdateModelOptions {
 type UpdateApi = Pick<HostBridge, 'call' | 'on'> | null;
 
 export class AppUpdateModel {
-  private snapshot: AppUpdateSnapshot = { state: undefined, isBusy: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new Store<AppUpdateSnapshot>({ state: undefined, isBusy: false });
   private unsubscribe: () => void = () => undefined;
   private disposed = true;
   private readonly now: () => number;
@@ -51,12 +51,12 @@ export class AppUpdateModel {
     return () => this.dispose();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.store.subscribe;
+  getSnapshot = this.store.getSnapshot;
 
-  getSnapshot = (): AppUpdateSnapshot => this.snapshot;
+  private get snapshot(): AppUpdateSnapshot {
+    return this.store.getSnapshot();
+  }
 
   /** The element is gone: no more records are taken. */
   dispose(): void {
@@ -66,8 +66,7 @@ export class AppUpdateModel {
   }
 
   private update(change: Partial<AppUpdateSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of [...this.listeners]) l();
+    this.store.set(change);
   }
 
   private setState(state: AppUpdateState | null | undefined): void {
