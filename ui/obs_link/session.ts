@@ -56,6 +56,22 @@ export interface ConnectionState {
   isApplyPending: boolean;
 }
 
+/** Disconnected, before any connect; the session fills in the port and the OBS Studio version seen last. */
+export function disconnectedState(port: string, password: string, obsVersion: string): ConnectionState {
+  return {
+    port,
+    password,
+    isConnecting: false,
+    isConnected: false,
+    wasConnected: false,
+    error: '',
+    isStreaming: false,
+    showConnectModal: false,
+    obsVersion,
+    isApplyPending: false,
+  };
+}
+
 export interface ObsSessionOptions {
   client: ObsLink;
   bridge: HostBridge | null;
@@ -166,18 +182,7 @@ export class ObsSession {
     this.ctx = { obs: options.client, bridge: options.bridge, log: options.log };
     const lastVersion = options.bridge?.store.get(OBS_VERSION_KEY) ?? '';
     this.ctx.target = { obsVersion: lastVersion || null, os: options.runtimePlatform };
-    this.state = {
-      port: options.port ?? options.bridge?.store.get(PORT_KEY) ?? DEFAULT_PORT,
-      password: options.password ?? '',
-      isConnecting: false,
-      isConnected: false,
-      wasConnected: false,
-      error: '',
-      isStreaming: false,
-      showConnectModal: false,
-      obsVersion: lastVersion,
-      isApplyPending: false,
-    };
+    this.state = disconnectedState(options.port ?? options.bridge?.store.get(PORT_KEY) ?? DEFAULT_PORT, options.password ?? '', lastVersion);
     const closed = () => this.onConnectionClosed();
     this.handlers = [
       ['ConnectionClosed', closed],

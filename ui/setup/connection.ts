@@ -2,6 +2,7 @@
 // in, the audio devices, and the edits made while disconnected that wait for the next connect.
 import { addCustomBitrate, type EncoderSettingsState, type PlatformKey } from '../encoding';
 import {
+  disconnectedState,
   errorMessage,
   ObsSession,
   setAudioDevice,
@@ -17,16 +18,7 @@ type DeviceKind = 'mic' | 'desktop';
 
 /** Disconnected, before any snapshot; the session fills in the stored port and the OBS Studio version seen last. */
 export const INITIAL_CONNECTION_FIELDS: ConnectionFields = {
-  port: '',
-  password: '',
-  isConnecting: false,
-  isConnected: false,
-  wasConnected: false,
-  error: '',
-  isStreaming: false,
-  showConnectModal: false,
-  obsVersion: '',
-  isApplyPending: false,
+  ...disconnectedState('', '', ''),
   customVideo: null,
   obsVideo: null,
   micDevices: [],
