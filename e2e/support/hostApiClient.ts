@@ -12,7 +12,8 @@ export async function connectTestBridge(ready: ReadyLine, opts: { viaPort?: numb
   const port = opts.viaPort ?? ready.port;
   const url = `ws://127.0.0.1:${port}/host-api?token=${encodeURIComponent(tokenOf(ready))}`;
   const headers = opts.viaPort ? { Host: `127.0.0.1:${ready.port}` } : undefined;
-  const bridge = await connectBridge(url, (u) => new WebSocket(u, { headers }) as unknown as SocketLike, 10000);
+  // Generous: a Host under Wine on a busy machine can take a while to greet.
+  const bridge = await connectBridge(url, (u) => new WebSocket(u, { headers }) as unknown as SocketLike, 30000);
   if (!bridge) throw new Error('The Host refused the test bridge');
   return bridge;
 }
