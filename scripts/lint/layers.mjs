@@ -18,7 +18,7 @@ export function layerOf(relative) {
   return LAYERS.find((l) => relative === l || relative.startsWith(`${l}/`)) ?? 'the project root';
 }
 
-const packageOf = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+const packageOf = (moduleName) => moduleName.split('/').slice(0, moduleName.startsWith('@') ? 2 : 1).join('/');
 
 /** @type {import('eslint').Rule.RuleModule} */
 export const layersRule = {
@@ -43,14 +43,14 @@ export const layersRule = {
     const [{ layer, may, packages, node }] = context.options;
     const dir = path.dirname(context.filename);
 
-    function problem(spec) {
-      if (spec.startsWith('node:')) return node ? null : `${layer} does not use Node modules ("${spec}").`;
-      if (spec.startsWith('.') || spec.startsWith('/')) {
-        const target = layerOf(path.relative(ROOT, path.resolve(dir, spec)).split(path.sep).join('/'));
-        return may.includes(target) ? null : `${layer} may not import ${target} ("${spec}"); it may import ${may.join(', ')}.`;
+    function problem(moduleName) {
+      if (moduleName.startsWith('node:')) return node ? null : `${layer} does not use Node modules ("${moduleName}").`;
+      if (moduleName.startsWith('.') || moduleName.startsWith('/')) {
+        const target = layerOf(path.relative(ROOT, path.resolve(dir, moduleName)).split(path.sep).join('/'));
+        return may.includes(target) ? null : `${layer} may not import ${target} ("${moduleName}"); it may import ${may.join(', ')}.`;
       }
-      const name = packageOf(spec);
-      if (BUILTINS.has(name)) return `Import Node's "${spec}" as "node:${spec}"${node ? '' : `, and only outside ${layer}`}.`;
+      const name = packageOf(moduleName);
+      if (BUILTINS.has(name)) return `Import Node's "${moduleName}" as "node:${moduleName}"${node ? '' : `, and only outside ${layer}`}.`;
       if (packages === '*' || packages.includes(name)) return null;
       return `${layer} may not import the package "${name}"; it may import ${packages.length ? packages.join(', ') : 'no packages'}.`;
     }
