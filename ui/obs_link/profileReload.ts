@@ -3,7 +3,10 @@
 // encoder) when a profile is loaded or its own settings dialog is closed. So the current profile
 // is loaded again: a short-lived profile is created (OBS Studio switches to it), the current one
 // is switched back to, and the short-lived one is removed. Never while an output is active.
-import type { ObsCaller } from './client';
+import type { EventHandler, ObsCaller, ObsLink } from './client';
+
+/** What a profile switch needs of the connection: requests, and the event that says a profile has loaded. */
+export type ProfileLink = ObsCaller & Pick<ObsLink, 'on' | 'off'>;
 
 /** A profile parameter's value, else its default; null when neither is a non-empty text or the read fails. */
 async function readProfileParameter(obs: ObsCaller, parameterCategory: string, parameterName: string): Promise<string | null> {
@@ -57,6 +60,8 @@ const SHORT_LIVED_NAME = /^(.*) \(Kestrum (?:reload|test)(?: \d+)?\)$/s;
 
 const SWITCH_WAIT_MS = 5000;
 const SWITCH_POLL_MS = 50;
+/** How long a created profile may take to load before its name alone is taken for done. */
+const LOAD_WAIT_MS = 10000;
 
 /**
  * Waits until OBS Studio names `profileName` as its current profile. Newer OBS Studio lines can
@@ -74,11 +79,34 @@ async function switchedTo(obs: ObsCaller, profileName: string): Promise<void> {
 }
 
 /**
+ * Settles once OBS Studio has loaded `profileName`, or after a while. OBS Studio answers CreateProfile
+ * before its UI thread loads the profile, and names it current before it has rebuilt the video and
+ * the outputs; a SetVideoSettings in that moment resets the video from two threads at once, which
+ * hangs OBS Studio 32. CurrentProfileChanged comes once the load has ended. Made before the request.
+ */
+function profileLoaded(obs: ProfileLink, profileName: string): { loaded: Promise<void>; stop(): void } {
+  let handler: EventHandler = () => undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const loaded = new Promise<void>((resolve) => {
+    handler = (d: { profileName?: unknown } | undefined) => {
+      if (d?.profileName === profileName) resolve();
+    };
+    timer = setTimeout(resolve, LOAD_WAIT_MS);
+    obs.on('CurrentProfileChanged', handler);
+  });
+  const stop = () => {
+    clearTimeout(timer);
+    obs.off('CurrentProfileChanged', handler);
+  };
+  return { loaded, stop };
+}
+
+/**
  * Undoes a reload or test that OBS Studio quit in the middle of (it then starts in a short-lived
  * profile, possibly a reload's of a test's): back to the profile it came from, each short-lived
  * profile on the way removed. True when it did.
  */
-export async function recoverInterruptedReload(obs: ObsCaller): Promise<boolean> {
+export async function recoverInterruptedReload(obs: ProfileLink): Promise<boolean> {
   let recovered = false;
   for (let depth = 0; depth < 4; depth++) {
     const list = await obs.call('GetProfileList');
@@ -106,7 +134,7 @@ export interface ProfileReload {
  * one's audio settings. On a failure half-way OBS Studio is brought back and the failure passed on.
  */
 export async function enterShortLivedProfile(
-  obs: ObsCaller,
+  obs: ProfileLink,
   purpose: Purpose,
   onNames?: (names: ProfileReload) => void,
 ): Promise<ProfileReload> {
@@ -123,9 +151,11 @@ export async function enterShortLivedProfile(
     if (value !== null) restart.push([category, name, value]);
   }
   let created = false;
+  const load = profileLoaded(obs, temporaryName);
   try {
     await obs.call('CreateProfile', { profileName: temporaryName });
     created = true;
+    await load.loaded;
     await switchedTo(obs, temporaryName);
     for (const [parameterCategory, parameterName, parameterValue] of restart)
       await obs.call('SetProfileParameter', { parameterCategory, parameterName, parameterValue });
@@ -133,11 +163,13 @@ export async function enterShortLivedProfile(
   } catch (err) {
     if (created) await leaveShortLivedProfile(obs, names).catch(() => undefined);
     throw err;
+  } finally {
+    load.stop();
   }
 }
 
 /** Back to the profile that `enterShortLivedProfile` left, and the short-lived one removed with its files. */
-export async function leaveShortLivedProfile(obs: ObsCaller, names: ProfileReload): Promise<void> {
+export async function leaveShortLivedProfile(obs: ProfileLink, names: ProfileReload): Promise<void> {
   try {
     await obs.call('SetCurrentProfile', { profileName: names.profileName });
     await switchedTo(obs, names.profileName);
@@ -152,7 +184,7 @@ export async function leaveShortLivedProfile(obs: ObsCaller, names: ProfileReloa
  * failure is passed on. The profile's own files are never touched.
  */
 export async function reloadCurrentProfile(
-  obs: ObsCaller,
+  obs: ProfileLink,
   onNames?: (names: ProfileReload) => void,
 ): Promise<ProfileReload> {
   const names = await enterShortLivedProfile(obs, 'reload', onNames);

@@ -331,13 +331,18 @@ describe('events and refreshes', () => {
     const admin = await adminClient(h.obs);
     const mode = async () => (await admin.call('GetProfileParameter', { parameterCategory: 'Output', parameterName: 'Mode' }))?.parameterValue;
     expect(await mode()).toBe('Simple');
-    // OBS Studio may announce a switch after answering the request that made it.
-    h.client.holdEvents('CurrentProfileChanged');
+    // OBS Studio may announce a switch after answering the request that made it: here the switch
+    // back, and the reload's end, come before its events (the reload waits for the new profile's load).
+    h.client.faults.set('SetCurrentProfile', (_data, real) => {
+      h.client.holdEvents('CurrentProfileChanged');
+      return real();
+    });
     h.change({ bitrate: '5000' });
     await h.tick(300);
     await h.session.whenIdle();
     expect(await mode()).toBe('Advanced');
     expect(h.client.count('RemoveProfile')).toBe(1);
+    h.client.faults.clear();
     h.client.releaseEvents('CurrentProfileChanged');
     await h.session.whenIdle();
     expect([h.switches, h.session.syncCooldown, h.session.adoptNextSnapshot]).toEqual([0, false, false]);

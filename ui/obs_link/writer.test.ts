@@ -347,6 +347,21 @@ describe('reloadCurrentProfile', () => {
     expect(await param('Audio', 'SampleRate')).toBe('44100');
   });
 
+  it('after CreateProfile nothing is sent until OBS says the new profile has loaded (its name comes earlier)', async () => {
+    const { client } = await sandbox();
+    await client.call('SetProfileParameter', { parameterCategory: 'Audio', parameterName: 'SampleRate', parameterValue: '44100' });
+    client.holdEvents('CurrentProfileChanged');
+    const from = client.calls.length;
+    const reload = reloadCurrentProfile(client);
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await client.call('GetProfileList'))?.currentProfileName).toBe('Untitled (Kestrum reload)');
+    const sent = client.calls.slice(from).map((c) => c.requestType).filter((t) => t !== 'GetProfileList');
+    expect(sent.slice(sent.indexOf('CreateProfile'))).toEqual(['CreateProfile']);
+    client.releaseEvents('CurrentProfileChanged');
+    await reload;
+    expect(await client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
+  });
+
   it('a refused switch back is retried once, the short-lived profile removed, and the failure passed on', async () => {
     const { client, param, set } = await sandbox();
     await set('AdvOut', 'Bitrate', '4500');

@@ -16,7 +16,7 @@ import {
   type TrialSetting,
 } from '../encoding';
 import type { ObsCaller } from '../obs_link/client';
-import { anyOutputActive, enterShortLivedProfile, leaveShortLivedProfile, reloadCurrentProfile, type ProfileReload } from '../obs_link/profileReload';
+import { anyOutputActive, enterShortLivedProfile, leaveShortLivedProfile, reloadCurrentProfile, type ProfileLink, type ProfileReload } from '../obs_link/profileReload';
 import type { LinkContext } from '../obs_link/reader';
 import { frameHealthBetween, parseObsStats, type FrameHealth } from '../obs_link/stats';
 import { errorMessage, type Orientation } from '../obs_link/types';
@@ -60,7 +60,7 @@ export interface OptimizeTestView {
 }
 
 export interface OptimizeTestDeps {
-  obs: ObsCaller;
+  obs: ProfileLink;
   /** The writer's context: the connected OBS Studio's version, and the Host for the encoder file. */
   ctx: LinkContext;
   orientation: Orientation;
