@@ -2,7 +2,7 @@
 // per setting (canvas height and frame rate), so each path of the ladder can be walked in moments.
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileHashes, sandboxProfilesDir, startTempSandboxObs, type TempSandboxObs } from '../../sandbox/obs/testing';
-import { createObsClient } from '../obs_link/client';
+import { OBSWebSocketError, createObsClient } from '../obs_link/client';
 import { memoryBridge, memoryLog, recordingClient, type RecordingClient } from '../testing/obsLink';
 import { systemScheduler } from '../obs_link/types';
 import {
@@ -84,6 +84,40 @@ describe("Optimize's test", () => {
     // Recorded, never live.
     expect(r.client.count('StartRecord')).toBe(2);
     expect(r.client.count('StartStream')).toBe(0);
+  });
+
+  it('a recording still stopping is told to stop again, which OBS Studio takes as a forced stop, and the test goes on', async () => {
+    const r = await rig({ '1080p60': [90, 0], '1080p30': [0.4, 0] });
+    // After a plain stop OBS Studio records on until a lagging encoder has caught up (here: never).
+    let stopping = false;
+    r.client.faults.set('StopRecord', async (_data, real) => {
+      if (stopping) return real();
+      stopping = true;
+      return {};
+    });
+    r.client.faults.set('StartRecord', async (_data, real) => {
+      stopping = false;
+      return real();
+    });
+    const outcome = await runOptimizeTest(r.deps(), X264_1080P60, ['x264']);
+    expect(outcome.trials.map((t) => [t.label, t.clean])).toEqual([
+      ['x264 veryfast 1080p60', false],
+      ['x264 veryfast 1080p30', true],
+    ]);
+    expect(r.client.count('StopRecord')).toBe(4);
+    expect((await r.client.call('GetRecordStatus'))?.outputActive).toBe(false);
+    expect(await r.client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
+  });
+
+  it('a step OBS Studio refuses without words is named, and OBS goes back to the profile', async () => {
+    const r = await rig({});
+    r.client.faults.set('StartRecord', async () => {
+      throw new OBSWebSocketError(500, '');
+    });
+    await expect(runOptimizeTest(r.deps(), X264_1080P60, [])).rejects.toThrow(
+      'OBS Studio refused a step of the test (code 500). Your OBS profile was left as it was.',
+    );
+    expect(await r.client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
   });
 
   it('when every setting skips, proposes the lowest with its figures', async () => {

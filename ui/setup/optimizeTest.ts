@@ -15,7 +15,7 @@ import {
   type StreamTarget,
   type TrialSetting,
 } from '../encoding';
-import type { ObsCaller } from '../obs_link/client';
+import { OBSWebSocketError, type ObsCaller } from '../obs_link/client';
 import { anyOutputActive, enterShortLivedProfile, leaveShortLivedProfile, reloadCurrentProfile, type ProfileLink, type ProfileReload } from '../obs_link/profileReload';
 import type { LinkContext } from '../obs_link/reader';
 import { frameHealthBetween, parseObsStats, type FrameHealth } from '../obs_link/stats';
@@ -130,13 +130,33 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 const STATE_WAIT_MS = 15000;
 const STATE_POLL_MS = 100;
+/**
+ * A plain stop lets the encoder catch up with the moment of the stop, which for a setting far too
+ * heavy for the machine took longer than STATE_WAIT_MS. OBS Studio ends a recording at once when it
+ * is told to stop again while it is stopping; the test's recording is thrown away with its profile.
+ */
+const FORCE_STOP_AFTER_MS = 2000;
 
-async function recordingIs(obs: ObsCaller, active: boolean): Promise<void> {
+async function recordingStarted(obs: ObsCaller): Promise<void> {
   const deadline = Date.now() + STATE_WAIT_MS;
-  for (;;) {
-    const status = await obs.call('GetRecordStatus');
-    if ((status?.outputActive === true) === active) return;
-    if (Date.now() > deadline) throw new Error(active ? 'OBS Studio did not start the test recording' : 'OBS Studio did not stop the test recording');
+  while ((await obs.call('GetRecordStatus'))?.outputActive !== true) {
+    if (Date.now() > deadline) throw new Error('OBS Studio did not start the test recording');
+    await new Promise((r) => setTimeout(r, STATE_POLL_MS));
+  }
+}
+
+/** Stops the test recording, forcing it when a plain stop takes long; throws when it still runs. */
+export async function stopTestRecording(obs: ObsCaller): Promise<void> {
+  const stop = () => obs.call('StopRecord').catch(() => undefined);
+  await stop();
+  const deadline = Date.now() + STATE_WAIT_MS;
+  let forceAt = Date.now() + FORCE_STOP_AFTER_MS;
+  while ((await obs.call('GetRecordStatus'))?.outputActive === true) {
+    if (Date.now() > deadline) throw new Error('OBS Studio did not stop the test recording');
+    if (Date.now() >= forceAt) {
+      await stop();
+      forceAt = Date.now() + FORCE_STOP_AFTER_MS;
+    }
     await new Promise((r) => setTimeout(r, STATE_POLL_MS));
   }
 }
@@ -212,19 +232,21 @@ export async function measureTrial(obs: ObsCaller, signal: AbortSignal, measureM
   // A cancel that came while the setting was being written records nothing.
   if (signal.aborted) throw new TestCancelled();
   await obs.call('StartRecord');
+  let health: FrameHealth | null;
   try {
-    await recordingIs(obs, true);
+    await recordingStarted(obs);
     await sleep(warmupMs, signal);
     const before = await readStats(obs);
     await sleep(measureMs, signal);
-    const after = await readStats(obs);
-    const health = frameHealthBetween(before, after);
+    health = frameHealthBetween(before, await readStats(obs));
     if (!health) throw new Error('OBS Studio restarted during the test');
-    return health;
-  } finally {
-    await obs.call('StopRecord').catch(() => undefined);
-    await recordingIs(obs, false).catch(() => undefined);
+  } catch (err) {
+    await stopTestRecording(obs).catch(() => undefined);
+    throw err;
   }
+  // A recording that does not stop keeps OBS Studio from taking the next setting or leaving the test's profile.
+  await stopTestRecording(obs);
+  return health;
 }
 
 /** The lowest setting: the last at the smallest size tried, the one that skipped least among those. */
@@ -268,7 +290,7 @@ export async function runOptimizeTest(deps: OptimizeTestDeps, proposal: TrialSet
     return { trials, final: lowestOf(trials).setting, allSkipped: true };
   } catch (err) {
     if (err instanceof TestCancelled) throw Object.assign(err, { cancelled: true, trials });
-    throw Object.assign(new Error(isConnectionLoss(err) ? OBS_QUIT_DURING_TEST : errorMessage(err)), { trials });
+    throw Object.assign(new Error(isConnectionLoss(err) ? OBS_QUIT_DURING_TEST : errorMessage(err, refusedStep(err))), { trials });
   } finally {
     if (names) {
       const left = names;
@@ -276,6 +298,12 @@ export async function runOptimizeTest(deps: OptimizeTestDeps, proposal: TrialSet
       await leaveShortLivedProfile(obs, left).catch((err) => deps.ctx.log.warn('[Optimize] Leaving the test profile failed:', errorMessage(err)));
     }
   }
+}
+
+/** obs-websocket refuses some requests with a status code and no words. */
+export function refusedStep(err: unknown): string {
+  const code = err instanceof OBSWebSocketError ? ` (code ${err.code})` : '';
+  return `OBS Studio refused a step of the test${code}. Your OBS profile was left as it was.`;
 }
 
 function isConnectionLoss(err: unknown): boolean {
