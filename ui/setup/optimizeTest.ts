@@ -146,13 +146,13 @@ async function recordingStarted(obs: ObsCaller): Promise<void> {
 }
 
 /** Stops the test recording, forcing it when a plain stop takes long; throws when it still runs. */
-export async function stopTestRecording(obs: ObsCaller): Promise<void> {
+async function stopTestRecording(obs: ObsCaller): Promise<void> {
   const stop = () => obs.call('StopRecord').catch(() => undefined);
   await stop();
   const deadline = Date.now() + STATE_WAIT_MS;
   let forceAt = Date.now() + FORCE_STOP_AFTER_MS;
   while ((await obs.call('GetRecordStatus'))?.outputActive === true) {
-    if (Date.now() > deadline) throw new Error('OBS Studio did not stop the test recording');
+    if (Date.now() > deadline) throw new Error('OBS Studio did not stop the test recording. Stop the recording in OBS Studio, then press Optimize again.');
     if (Date.now() >= forceAt) {
       await stop();
       forceAt = Date.now() + FORCE_STOP_AFTER_MS;
@@ -301,7 +301,7 @@ export async function runOptimizeTest(deps: OptimizeTestDeps, proposal: TrialSet
 }
 
 /** obs-websocket refuses some requests with a status code and no words. */
-export function refusedStep(err: unknown): string {
+function refusedStep(err: unknown): string {
   const code = err instanceof OBSWebSocketError ? ` (code ${err.code})` : '';
   return `OBS Studio refused a step of the test${code}. Your OBS profile was left as it was.`;
 }
