@@ -168,14 +168,27 @@ export async function enterShortLivedProfile(
   }
 }
 
-/** Back to the profile that `enterShortLivedProfile` left, and the short-lived one removed with its files. */
+/**
+ * Back to the profile that `enterShortLivedProfile` left (a refused switch is tried once more), and
+ * the short-lived one removed with its files. A first refusal is passed on even when the second try
+ * went back. When OBS Studio could not be brought back, the short-lived profile stays: removing the
+ * profile OBS Studio is on asks the user in OBS Studio first and then switches to a profile of its
+ * own choosing; the next connect goes back and removes it.
+ */
 export async function leaveShortLivedProfile(obs: ProfileLink, names: ProfileReload): Promise<void> {
-  try {
-    await obs.call('SetCurrentProfile', { profileName: names.profileName });
-    await switchedTo(obs, names.profileName);
-  } finally {
-    await obs.call('RemoveProfile', { profileName: names.temporaryName });
+  let failure: unknown = null;
+  let back = false;
+  for (let attempt = 0; attempt < 2 && !back; attempt++) {
+    try {
+      await obs.call('SetCurrentProfile', { profileName: names.profileName });
+      await switchedTo(obs, names.profileName);
+      back = true;
+    } catch (err) {
+      failure ??= err;
+    }
   }
+  if (back) await obs.call('RemoveProfile', { profileName: names.temporaryName });
+  if (failure !== null) throw failure;
 }
 
 /**

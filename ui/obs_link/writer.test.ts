@@ -375,6 +375,20 @@ describe('reloadCurrentProfile', () => {
     expect(await param('AdvOut', 'Bitrate')).toBe('4500');
   });
 
+  it('a switch back refused every time removes nothing (that would ask the user in OBS), and the next connect goes back', async () => {
+    const { client } = await sandbox();
+    client.faults.set('SetCurrentProfile', async () => {
+      throw new Error('busy');
+    });
+    await expect(reloadCurrentProfile(client)).rejects.toThrow('busy');
+    expect(client.count('SetCurrentProfile')).toBe(2);
+    expect(client.count('RemoveProfile')).toBe(0);
+    expect(await client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled (Kestrum reload)', profiles: ['Untitled', 'Untitled (Kestrum reload)'] });
+    client.faults.clear();
+    expect(await recoverInterruptedReload(client)).toBe(true);
+    expect(await client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
+  });
+
   it('after OBS quit in the middle of a reload, the next connect goes back to the profile and removes the short-lived one', async () => {
     const { client, param, set } = await sandbox();
     await set('AdvOut', 'Bitrate', '4500');

@@ -10,6 +10,7 @@ import {
   REFUSED_WHILE_LIVE,
   noDiskForTest,
   runOptimizeTest,
+  stayedOnTestProfile,
   type OptimizeTestDeps,
   type OptimizeTestView,
 } from './optimizeTest';
@@ -118,6 +119,29 @@ describe("Optimize's test", () => {
       'OBS Studio refused a step of the test (code 500). Your OBS profile was left as it was.',
     );
     expect(await r.client.call('GetProfileList')).toEqual({ currentProfileName: 'Untitled', profiles: ['Untitled'] });
+  });
+
+  it('when OBS Studio will not go back to the profile, says so and applies nothing', async () => {
+    const r = await rig({ '1080p60': [0, 0] });
+    r.client.faults.set('SetCurrentProfile', async (data, real) => {
+      if (data?.profileName === 'Untitled') throw new Error('busy');
+      return real();
+    });
+    const views: OptimizeTestView[] = [];
+    let applied = false;
+    const runner = new OptimizeTestRunner({
+      onView: (v) => v && views.push(v),
+      deps: () => ({ ...r.deps(), holdWhile: (work) => work(() => undefined) }),
+      apply: async () => void (applied = true),
+    });
+    await runner.start(X264_1080P60, ['x264']);
+    expect(views.at(-1)).toMatchObject({
+      status: 'failed',
+      final: null,
+      message: stayedOnTestProfile({ profileName: 'Untitled', temporaryName: 'Untitled (Kestrum test)' }),
+    });
+    expect(applied).toBe(false);
+    expect((await r.client.call('GetProfileList'))?.currentProfileName).toBe('Untitled (Kestrum test)');
   });
 
   it('when every setting skips, proposes the lowest with its figures', async () => {

@@ -270,9 +270,11 @@ export async function runOptimizeTest(deps: OptimizeTestDeps, proposal: TrialSet
   if (Number.isFinite(freeMb) && freeMb < MIN_FREE_DISK_MB) throw new Error(noDiskForTest(freeMb));
 
   const trials: OptimizeTrial[] = [];
-  let names: ProfileReload | null = null;
-  try {
-    names = await enterShortLivedProfile(obs, 'test', (n) => deps.ownSwitch(n.temporaryName));
+  // Set once OBS Studio is in the test's profile: from then on it must be left, whatever happens.
+  const entered: { names: ProfileReload | null } = { names: null };
+  const run = async (): Promise<OptimizeTestOutcome> => {
+    const names = await enterShortLivedProfile(obs, 'test', (n) => deps.ownSwitch(n.temporaryName));
+    entered.names = names;
     const folder = await profileFolder(deps.ctx, names.temporaryName);
     const tried: string[] = [];
     for (let s: TrialSetting | null = proposal; s; s = nextStepDown(s, otherEncoders, tried)) {
@@ -288,17 +290,33 @@ export async function runOptimizeTest(deps: OptimizeTestDeps, proposal: TrialSet
       if (trial.clean) return { trials, final: s, allSkipped: false };
     }
     return { trials, final: lowestOf(trials).setting, allSkipped: true };
-  } catch (err) {
-    if (err instanceof TestCancelled) throw Object.assign(err, { cancelled: true, trials });
-    throw Object.assign(new Error(isConnectionLoss(err) ? OBS_QUIT_DURING_TEST : errorMessage(err, refusedStep(err))), { trials });
-  } finally {
-    if (names) {
-      const left = names;
-      deps.ownSwitch(left.profileName);
-      await leaveShortLivedProfile(obs, left).catch((err) => deps.ctx.log.warn('[Optimize] Leaving the test profile failed:', errorMessage(err)));
+  };
+  const ran = await run().then(
+    (outcome) => ({ outcome, err: null }),
+    (err: unknown) => ({ outcome: null, err }),
+  );
+  const left = entered.names;
+  if (left) {
+    deps.ownSwitch(left.profileName);
+    const leaveError = await leaveShortLivedProfile(obs, left).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    if (leaveError !== null) {
+      deps.ctx.log.warn('[Optimize] Leaving the test profile failed:', errorMessage(leaveError));
+      if (ran.err) deps.ctx.log.warn('[Optimize] The test had ended with:', errorMessage(ran.err));
+      // OBS Studio is still on the test's profile: whatever the test found, nothing may be applied there.
+      throw Object.assign(new Error(isConnectionLoss(leaveError) ? OBS_QUIT_DURING_TEST : stayedOnTestProfile(left)), { trials });
     }
   }
+  if (ran.outcome) return ran.outcome;
+  const err = ran.err;
+  if (err instanceof TestCancelled) throw Object.assign(err, { cancelled: true, trials });
+  throw Object.assign(new Error(isConnectionLoss(err) ? OBS_QUIT_DURING_TEST : errorMessage(err, refusedStep(err))), { trials });
 }
+
+export const stayedOnTestProfile = (names: ProfileReload) =>
+  `OBS Studio stayed on the test's profile "${names.temporaryName}". Choose "${names.profileName}" in OBS Studio's Profile menu, or connect Kestrum again, which goes back to it. Nothing was applied.`;
 
 /** obs-websocket refuses some requests with a status code and no words. */
 function refusedStep(err: unknown): string {
